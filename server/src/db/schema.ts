@@ -1,0 +1,315 @@
+/**
+ * The tables of the service, as Kysely sees them.
+ *
+ * Two kinds of table live here:
+ *  - resource tables, named after the resource of the `SOService` catalogue that they hold
+ *    (`Findings_Tour`, `DashboardSafety` …), whose columns carry the resource's own field names, so
+ *    that a checked field name of a filter, a sort or an update is also its column;
+ *  - the company's own records (sites, logins, workers, cranes, inspection reports …) in snake_case,
+ *    from which the service fills and recomputes the resource tables.
+ *
+ * Portable storage, the same on SQLite and PostgreSQL:
+ *  - a check box is an integer 0 or 1 (never NULL), turned into true/false on the wire;
+ *  - a date is ISO 8601 text in UTC ("2026-12-23T07:10:00.000Z"), which sorts as text;
+ *  - a text without value is NULL, and reads as the text "null";
+ *  - ids are integers; no column is bigint or numeric (the pg driver would return strings).
+ */
+import type { Generated } from 'kysely';
+
+type Id = Generated<number>;
+/** 0 or 1. */
+type CheckBox = number;
+/** ISO 8601 text in UTC. */
+type IsoDate = string;
+
+/** Fields that every resource table has. `createdBy` is the id of the creating login, NULL for data loaded by the service. */
+interface ResourceRow {
+  id: Id;
+  createdAt: IsoDate;
+  createdBy: number | null;
+}
+
+// ---- the company's own records ----------------------------------------------------------
+
+export interface SitesTable {
+  id: Id;
+  name: string;
+  /** Address of the site's picture as served by the service ("/media/sites/tower.svg") or an absolute address. */
+  image_url: string | null;
+  address: string | null;
+  created_at: IsoDate;
+}
+
+export interface LoginsTable {
+  id: Id;
+  /** Stored lower-cased; logins are matched ignoring case. */
+  email: string;
+  name: string;
+  phone: string | null;
+  /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+  password_hash: string;
+  created_at: IsoDate;
+}
+
+export const SITE_ROLES = ['מנהל עבודה', 'ממונה בטיחות'] as const;
+
+/** A login's right to work on a site, with its role there. One row is one `OurUserLocation` record. */
+export interface SiteMembersTable {
+  id: Id;
+  site_id: number;
+  login_id: number;
+  role: string;
+  created_at: IsoDate;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
+  token_hash: string;
+  login_id: number;
+  created_at: IsoDate;
+  expires_at: IsoDate;
+}
+
+/** Failed sign-ins per key ("login:<email>" or "ip:<address>"), for slowing down guessing. */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  first_failed_at: IsoDate;
+  locked_until: IsoDate | null;
+}
+
+export interface WorkersTable {
+  id: Id;
+  site_id: number;
+  name: string;
+  /** 1 while the worker is employed on the site. */
+  is_active: CheckBox;
+  /** Foreign workers need a stay permit and a work visa; local workers need neither. */
+  is_foreign: CheckBox;
+  height_permit_until: IsoDate | null;
+  stay_permit_until: IsoDate | null;
+  work_visa_until: IsoDate | null;
+  site_training_on: IsoDate | null;
+  created_at: IsoDate;
+}
+
+export interface CranesTable {
+  id: Id;
+  site_id: number;
+  name: string;
+  /** 1 in service, 0 out of service (disabled). */
+  in_service: CheckBox;
+  last_daily_check_at: IsoDate | null;
+  created_at: IsoDate;
+}
+
+export interface CraneFaultsTable {
+  id: Id;
+  crane_id: number;
+  description: string;
+  opened_at: IsoDate;
+  closed_at: IsoDate | null;
+}
+
+/** An inspection report of a qualified inspector (scaffold, crane, lifting gear …) that expires. */
+export interface InspectionReportsTable {
+  id: Id;
+  site_id: number;
+  subject: string;
+  valid_until: IsoDate;
+  /** When the renewal was handled, NULL while it is not. */
+  handled_on: IsoDate | null;
+  created_at: IsoDate;
+}
+
+export interface PicklistsTable {
+  id: Id;
+  /** The picklist's field name on its resource, such as "L_fix_Actions" or a control point's `ListName`. */
+  name: string;
+  resource: string;
+}
+
+export interface PicklistEntriesTable {
+  id: Id;
+  picklist_id: number;
+  /** Order within the picklist; the last entry is the free-text entry. */
+  position: number;
+  name: string;
+}
+
+/** A stored file of a record's file field. The bytes live under DATA_DIR/files. */
+export interface FilesTable {
+  id: Id;
+  resource: string;
+  record_id: number;
+  field: string;
+  /** Path relative to the file store, made by the service from checked parts only. */
+  path: string;
+  size: number;
+  content_type: string;
+  created_at: IsoDate;
+}
+
+export interface RegistrationRequestsTable {
+  id: Id;
+  name: string;
+  phone: string;
+  email: string;
+  company: string;
+  created_at: IsoDate;
+}
+
+// ---- resource tables -----------------------------------------------------------------------
+
+export interface LocationControlPointTable extends ResourceRow {
+  name: string;
+  locationId: number;
+  Rating: number | null;
+  URL_ControlPoint: string | null;
+  cb_isActive: CheckBox;
+  ListName: string | null;
+}
+
+export interface ContractorObjectTable extends ResourceRow {
+  name: string;
+  /** NULL: the contractor works for the whole company and is offered on every site. */
+  locationId: number | null;
+  email: string | null;
+  phone: string | null;
+}
+
+export interface AssociatedUsersTable extends ResourceRow {
+  UserName: string;
+  locationId: number;
+  cb_Shareable: CheckBox;
+  email: string | null;
+  phone: string | null;
+}
+
+export interface FindingsTourTable extends ResourceRow {
+  key: string | null;
+  locationId: number;
+  contolPoint_name: string | null;
+  point_lookup: number | null;
+  R328483773: number | null;
+  ListName: string | null;
+  /** The chosen defect ids of the picklist named by `ListName`, kept as JSON {"<ListName>": "3,1"}, because defect lists are data. */
+  defects: string | null;
+  L_Intervention_foreman: string | null;
+  L_fix_Actions: string | null;
+  Other_defect: string | null;
+  Other_Intervention_foreman: string | null;
+  Other_action: string | null;
+  test: string | null;
+  GeneralLocation: string | null;
+  area: string | null;
+  side: string | null;
+  building: string | null;
+  floor: string | null;
+  ApartmentNum: string | null;
+  description: string | null;
+  Likelihood: number | null;
+  Severity: number | null;
+  RiskLevel: number | null;
+  cb_NeededRepair: CheckBox;
+  cb_Prohibited: CheckBox;
+  cb_testedRight: CheckBox;
+  cb_isShere: CheckBox;
+  R271199731: number | null;
+  R348451476: number | null;
+  R297223653: number | null;
+  /** JSON text {"src": "..."}. */
+  imageFinding1: string | null;
+  imageFinding2: string | null;
+  imageFinding1Url: string | null;
+  imageFinding2Url: string | null;
+  ReporterName: string | null;
+  FollowName: string | null;
+  ContractorName: string | null;
+  FaultLocation: string | null;
+  dueDateRepair: IsoDate | null;
+  URL_FindingReport: string | null;
+}
+
+export interface DashboardSafetyTable extends ResourceRow {
+  locationId: number;
+  cb_RunTrigger: CheckBox;
+  DailyWeightedSafetyScore: number | null;
+  SafetyOfficerScore: number | null;
+  LastUpdatedSafetyOfficer: IsoDate | null;
+  AvgDaysExpiredTaskir: number | null;
+  CountExpiredSurvey: number | null;
+  CountActiveWorker: number | null;
+  CountUnusualHeight: number | null;
+  CountResidanceUnusual: number | null;
+  CountWorkPermitUnusual: number | null;
+  CountUnusualSiteGuidance: number | null;
+  CountDisabledCranes: number | null;
+  CountActiveCranes: number | null;
+  CountDailyChaekCrane: number | null;
+  CountOpenFaultsCranes: number | null;
+  CountOpenFaults: number | null;
+}
+
+export interface ReportSafetyOfficerTable extends ResourceRow {
+  key: string | null;
+  locationId: number;
+  cb_AddPro: CheckBox;
+  Cb_EndCheckup: CheckBox;
+  SOComments: string | null;
+  DateEndCheck: IsoDate | null;
+  CheckerName: string | null;
+  SafetyOfficerReport_URL: string | null;
+  /** The checkup's score from 0 to 100, filled when it ends; the dashboard shows the latest. */
+  CheckupScore: number | null;
+}
+
+export interface ProfessionalEvaluationTable extends ResourceRow {
+  R351557360: number;
+  /** The site of the checkup, kept on the row so that access is checked without a join. */
+  locationId: number;
+  R_ControlPoint: number | null;
+  ControlPointName: string | null;
+  ControlPoint_URL: string | null;
+  CountFindingCategory: number | null;
+  AvgRiskScore: number | null;
+  PerFrequencySO: string | null;
+}
+
+/** A view: one row per `site_members` row, joined with its site and login. */
+export interface OurUserLocationView {
+  id: number;
+  createdAt: IsoDate;
+  createdBy: number | null;
+  LoginName: string;
+  locationId: number;
+  LocationName: string;
+  UserId: number;
+  UserRole: string;
+  URL_LocationImage: string | null;
+  CountOpenFaults: number;
+}
+
+export interface Database {
+  sites: SitesTable;
+  logins: LoginsTable;
+  site_members: SiteMembersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  workers: WorkersTable;
+  cranes: CranesTable;
+  crane_faults: CraneFaultsTable;
+  inspection_reports: InspectionReportsTable;
+  picklists: PicklistsTable;
+  picklist_entries: PicklistEntriesTable;
+  files: FilesTable;
+  registration_requests: RegistrationRequestsTable;
+  LocationControlPoint: LocationControlPointTable;
+  ContractorObject: ContractorObjectTable;
+  AssociatedUsers: AssociatedUsersTable;
+  Findings_Tour: FindingsTourTable;
+  DashboardSafety: DashboardSafetyTable;
+  ReportSafetyOfficer: ReportSafetyOfficerTable;
+  ProfessionalEvaluation: ProfessionalEvaluationTable;
+  OurUserLocation: OurUserLocationView;
+}
