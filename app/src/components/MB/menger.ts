@@ -1,0 +1,130 @@
+/**
+ * `menger`, the view model of the site home and of its bridge view. The home view shows one of four
+ * tabs; a tab switch goes through the bridge view and back, so that the home view's show step runs
+ * again and loads the tab afresh from the service.
+ */
+import { reactive } from 'vue';
+import { app } from '../../app/app';
+import { SessionContext } from '../../app/sessionContext';
+import type { ShowEvent } from '../../app/types';
+import { alert } from '../../ui/alerts';
+import { dashboardSteps, type DashboardState } from './dashboard';
+import { menuSteps, type MenuState } from './menu';
+import { initActiveTab, initialHighlight, settleShownTab, switchTab, type Highlight, type TabValue } from './tabs';
+import { versionSteps, type VersionState } from './version';
+import { emptyWidgets } from './widgets';
+
+/** Back from the bridge view to the home view. */
+export const BRIDGE_DELAY_MS = 10;
+/** From the add button to the control point picker. */
+export const ADD_DELAY_MS = 300;
+
+export interface HomeState extends MenuState, VersionState, DashboardState {
+  projectNameViewHome: string;
+  projectNameViewPl: string;
+  highlight: Highlight;
+  /** The grade confirm bar; hidden at every showing, shown by the checkup's grading. */
+  eishurHarachaVisible: boolean;
+}
+
+/** Loads one tab's pane; the check, tasks and reports tabs bring their own. */
+export type TabLoader = (e: ShowEvent) => void;
+
+/** The site's name for a header: nothing for a site without one. */
+function siteName(): string {
+  const name = SessionContext.getItem('locationName');
+  return name === undefined || name === 'null' ? '' : name;
+}
+
+export function createMenger() {
+  const state: HomeState = reactive({
+    projectNameViewHome: '',
+    projectNameViewPl: '',
+    highlight: initialHighlight(),
+    myFooterVisible: false,
+    eishurHarachaVisible: false,
+    myDropdown1Open: false,
+    version_lbl: '',
+    widgets: emptyWidgets(),
+  });
+
+  const homeModel = Object.assign(state, menuSteps(state), versionSteps(state), dashboardSteps(state), {
+    changeTab(tab: TabValue): void {
+      switchTab(state.highlight, tab);
+      menger.logPage();
+    },
+    homee(): void {
+      app.mobileApp.navigate('components/MB/home');
+    },
+    addFindind(): void {
+      setTimeout(() => app.mobileApp.navigate('components/controlPoint/controlPointView'), ADD_DELAY_MS);
+    },
+  });
+
+  function loadTab(tab: string | undefined, e: ShowEvent): void {
+    switch (tab) {
+      case 'home':
+        void homeModel.runTrigger();
+        break;
+      case 'check':
+        menger.onShowCheck?.(e);
+        // Decided here, before any list arrives, so the button never flickers on another tab.
+        homeModel.myFooterVisible = true;
+        break;
+      case 'tasks':
+        menger.onShowTasks?.(e);
+        break;
+      case 'file':
+        menger.onShowFile?.(e);
+        break;
+    }
+  }
+
+  const menger = reactive({
+    homeModel,
+    onShowCheck: undefined as TabLoader | undefined,
+    onShowTasks: undefined as TabLoader | undefined,
+    onShowFile: undefined as TabLoader | undefined,
+
+    /** Home view first built. */
+    onInitHome(): void {
+      initActiveTab();
+    },
+
+    onShowHome(e: ShowEvent): void {
+      try {
+        app.mobileApp.scrollTop();
+        homeModel.myFooterVisible = false;
+        homeModel.eishurHarachaVisible = false;
+        homeModel.projectNameViewHome = siteName();
+        loadTab(settleShownTab(homeModel.highlight), e);
+      } catch {
+        void alert('error app onShowHome');
+      }
+    },
+
+    logPage(): void {
+      try {
+        app.mobileApp.navigate('components/MB/plaster');
+      } catch {
+        void alert('error app logPage');
+      }
+    },
+
+    onShowPlaster(_e: ShowEvent): void {
+      try {
+        homeModel.projectNameViewPl = siteName();
+        setTimeout(() => homeModel.homee(), BRIDGE_DELAY_MS);
+      } catch {
+        void alert('error app onShowPlaster');
+      }
+    },
+  });
+  return menger;
+}
+
+export type Menger = ReturnType<typeof createMenger>;
+export type HomeModel = Menger['homeModel'];
+
+export const menger = createMenger();
+app.menger = menger;
