@@ -1,0 +1,63 @@
+/**
+ * The site's daily weighted safety score (`DailyWeightedSafetyScore`), 0 to 100, 100 when nothing
+ * is wrong. Every open problem costs penalty points; the points are shared out over the size of the
+ * site, so that a site of 200 workers is not judged by the yardstick of a site of 20.
+ *
+ * | What | Penalty points |
+ * |---|---|
+ * | an open finding | `RiskLevel` (1 to 16; 4 when not graded) × safety code (prohibited 1.5, needs repair 1.2, else 1) × age (1 + days open / 30, at most 2) |
+ * | an expired inspection report | 8 |
+ * | an open crane fault | 6 |
+ * | a permit or training that an active worker lacks | 2 for each |
+ *
+ * score = 100 − points ÷ max(1, active workers ÷ 20), rounded to a whole number and kept within 0..100.
+ *
+ * So on a site of up to 20 workers a fresh prohibited finding of the highest risk (16) costs 24
+ * points, and twice that when it has been left open for a month; a minor finding (risk 1) costs about 1.
+ * A site without any data has nothing open and scores 100.
+ */
+import { siteDaysBetween } from './siteCalendar.js';
+
+export interface OpenFindingFacts {
+  RiskLevel: number | null;
+  createdAt: string;
+  cb_Prohibited: number;
+  cb_NeededRepair: number;
+}
+
+export interface SiteProblems {
+  openFindings: readonly OpenFindingFacts[];
+  expiredReports: number;
+  openCraneFaults: number;
+  missingPermits: number;
+  activeWorkers: number;
+}
+
+export const PENALTY = {
+  ungradedRisk: 4,
+  prohibited: 1.5,
+  neededRepair: 1.2,
+  ageDaysToDouble: 30,
+  expiredReport: 8,
+  openCraneFault: 6,
+  missingPermit: 2,
+  workersPerSizeUnit: 20,
+} as const;
+
+export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
+  const risk = finding.RiskLevel ?? PENALTY.ungradedRisk;
+  const code = finding.cb_Prohibited === 1 ? PENALTY.prohibited : finding.cb_NeededRepair === 1 ? PENALTY.neededRepair : 1;
+  const daysOpen = Math.max(0, siteDaysBetween(finding.createdAt, now));
+  const age = 1 + Math.min(daysOpen, PENALTY.ageDaysToDouble) / PENALTY.ageDaysToDouble;
+  return risk * code * age;
+}
+
+export function dailyWeightedSafetyScore(problems: SiteProblems, now: Date): number {
+  const points =
+    problems.openFindings.reduce((sum, f) => sum + findingPenalty(f, now), 0) +
+    problems.expiredReports * PENALTY.expiredReport +
+    problems.openCraneFaults * PENALTY.openCraneFault +
+    problems.missingPermits * PENALTY.missingPermit;
+  const size = Math.max(1, problems.activeWorkers / PENALTY.workersPerSizeUnit);
+  return Math.min(100, Math.max(0, Math.round(100 - points / size)));
+}

@@ -1,0 +1,34 @@
+/**
+ * Dates of an import file. A file may give an instant ("2026-03-01T08:30:00Z", with an offset), a
+ * calendar day ("2026-03-01"), or a day relative to the import ("today", "today+30", "today-5"),
+ * which keeps demo and test data fresh whenever it is loaded. Days are stored as 00:00 UTC of that
+ * date, which is the same date on the sites' calendar (Israel is two or three hours ahead of UTC).
+ */
+import { siteDay } from '../effects/siteCalendar.js';
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const RELATIVE = /^today(?:([+-])(\d{1,5}))?$/;
+
+/** The stored ISO text of a date of the file, or null when it is not a date. */
+export function parseImportDate(text: string, now: Date): string | null {
+  const relative = RELATIVE.exec(text);
+  if (relative) {
+    const offset = relative[2] === undefined ? 0 : Number(relative[2]) * (relative[1] === '-' ? -1 : 1);
+    const today = new Date(`${siteDay(now)}T00:00:00.000Z`);
+    today.setUTCDate(today.getUTCDate() + offset);
+    return today.toISOString();
+  }
+  const day = DAY.exec(text);
+  if (day) {
+    const [y, m, d] = [Number(day[1]), Number(day[2]), Number(day[3])];
+    const date = new Date(Date.UTC(y, m - 1, d));
+    const real = date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+    return real ? date.toISOString() : null;
+  }
+  if (INSTANT.test(text)) {
+    const date = new Date(text);
+    return Number.isNaN(date.getTime()) ? null : date.toISOString();
+  }
+  return null;
+}
