@@ -1,0 +1,72 @@
+import { reactive } from 'vue';
+import { app } from '../../app/app';
+import { navigate } from '../../app/navigation';
+import { SessionContext } from '../../app/sessionContext';
+import { ResourceClient } from '../../dataProviders/ResourceClient';
+import type { ListSourceApi, RequestFailure, Row } from '../../dataProviders/types';
+import { DeviceStore } from '../../platform/deviceStore';
+import { alert } from '../../ui/alerts';
+import { failureText } from './failureText';
+
+const siteHome = 'components/MB/home';
+const signOut = 'components/authenticationView/view?logout=true';
+/** Long enough for the tapped tile's feedback to be seen before the site home covers it. */
+const navigateDelayMs = 300;
+
+function backend() {
+  const provider = app.data.backendDataProvider;
+  if (!provider) throw new Error('backendDataProvider is not registered');
+  return provider;
+}
+
+const projectModel = reactive({
+  /** Replaced at every showing, so a site added on the service appears the next time. */
+  dataSource: null as ListSourceApi | null,
+
+  itemClick(row: Row): void {
+    SessionContext.setItem('userId', row.UserId);
+    SessionContext.setItem('UserRole', row.UserRole);
+    SessionContext.setItem('locationName', row.LocationName);
+    SessionContext.setItem('locationId', row.locationId);
+    // Written on every tap, even for the site chosen before: the site home opens on its dashboard.
+    SessionContext.setItem('isActiveShow', 'isHome');
+    setTimeout(() => navigate(siteHome), navigateDelayMs);
+  },
+
+  logoutClick(): void {
+    navigate(signOut);
+  },
+
+  errorHandler(failure: RequestFailure): void {
+    app.mobileApp.hideLoading();
+    const text = failureText(failure);
+    if (text !== undefined) void alert(text);
+  },
+});
+
+export const project = reactive({
+  projectModel,
+
+  onShow(): Promise<void> {
+    return backend()
+      .loadCatalogs()
+      .then(
+        () => {
+          const source = new ResourceClient('OurUserLocation').createListSource({
+            serverSorting: true,
+            error: projectModel.errorHandler,
+          });
+          source.setSort({ field: 'locationId', dir: 'asc' });
+          projectModel.dataSource = source;
+          // The e-mail as typed at sign-in; the service matches it whatever its case.
+          const email = DeviceStore.getItem('email');
+          source.setFilter(email ? { field: 'LoginName', operator: 'eq', value: email } : []);
+        },
+        () => {
+          // Without the catalogue nothing can be read; the list stays as it was.
+        },
+      );
+  },
+});
+
+app.project = project;
