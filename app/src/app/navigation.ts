@@ -1,0 +1,70 @@
+import type { LocationQuery, Router } from 'vue-router';
+import { showAgain } from './screenSteps';
+
+/** The target that returns to the screen shown before the current one. */
+export const BACK_TARGET = '#:back';
+
+type NavigationListener = (target: string) => void;
+
+let router: Router | null = null;
+const listeners = new Set<NavigationListener>();
+
+/** Connects navigation to the running router; until then a navigation only reaches the listeners. */
+export function attachRouter(next: Router | null): void {
+  router = next;
+}
+
+/** Tells a listener about every navigation asked for; view-model tests record targets with it. */
+export function onNavigate(listener: NavigationListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export interface ScreenLocation {
+  path: string;
+  query: Record<string, string>;
+}
+
+/** "components/MB/home", "#components/MB/home?a=1&b=2" → path "/components/MB/home" and its parameters. */
+export function parseTarget(target: string): ScreenLocation {
+  const text = target.trim().replace(/^#/, '');
+  const mark = text.indexOf('?');
+  const path = mark < 0 ? text : text.slice(0, mark);
+  const query: Record<string, string> = {};
+  if (mark >= 0) new URLSearchParams(text.slice(mark + 1)).forEach((value, name) => (query[name] = value));
+  return { path: '/' + path.replace(/^\/+/, ''), query };
+}
+
+/** A screen's query parameters as texts, as its show steps receive them. */
+export function queryParams(query: LocationQuery): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(query)) {
+    const last = Array.isArray(value) ? value[value.length - 1] : value;
+    params[name] = last ?? '';
+  }
+  return params;
+}
+
+/**
+ * Opens a screen by its path, with or without "#" and with optional "?name=value&…", or returns
+ * with "#:back". A target that names no screen is ignored, so a mistyped link leaves the user
+ * where they are. Asking for the screen already shown, with the same parameters, shows it again.
+ */
+export function navigate(target: string): void {
+  for (const listener of listeners) listener(target);
+  if (!router) return;
+  if (target.trim() === BACK_TARGET) {
+    // Only inside the application's own history: never step back out of the page.
+    if (router.options.history.state.back != null) router.back();
+    return;
+  }
+  const location = parseTarget(target);
+  const resolved = router.resolve(location);
+  if (resolved.matched.length === 0) return;
+  const current = router.currentRoute.value;
+  if (resolved.fullPath === current.fullPath) {
+    showAgain(current.path, queryParams(current.query));
+    return;
+  }
+  router.push(location).catch(() => undefined);
+}

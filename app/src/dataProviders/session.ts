@@ -1,0 +1,52 @@
+import { markRaw } from 'vue';
+import { RequestFailed, send } from './http';
+import { whenConfigReady } from './runtimeConfig';
+import type { CatalogResource, SessionApi, Settings } from './types';
+
+function parseCatalog(body: unknown): { name: string; resources: CatalogResource[] } {
+  const catalog = (body ?? {}) as { name?: unknown; resources?: unknown };
+  if (!Array.isArray(catalog.resources)) throw new RequestFailed({ message: 'The catalogue lists no resources' });
+  const resources = catalog.resources.map((item): CatalogResource => {
+    const resource = item as Partial<CatalogResource>;
+    return {
+      name: String(resource.name),
+      path: String(resource.path ?? resource.name),
+      fields: Array.isArray(resource.fields) ? resource.fields.map((f) => ({ name: String(f.name), type: String(f.type) })) : [],
+      operations: Array.isArray(resource.operations) ? resource.operations.map(String) : [],
+    };
+  });
+  return { name: typeof catalog.name === 'string' ? catalog.name : 'SOService', resources };
+}
+
+/** The one back-end session of the run: its login and the catalogues loaded into it. */
+export class Session implements SessionApi {
+  isLoggedIn = false;
+  readonly catalogs = new Map<string, CatalogResource[]>();
+
+  constructor(private readonly settings: Settings) {
+    markRaw(this);
+  }
+
+  /** Form login; the service answers with the session cookie, which every later request carries. */
+  async login(username: string, password: string): Promise<unknown> {
+    await whenConfigReady();
+    const { body } = await send('POST', `${this.settings.serviceUrl}/login`, { form: { username, password } });
+    this.isLoggedIn = true;
+    return body;
+  }
+
+  async loadCatalog(url: string): Promise<void> {
+    const { body } = await send('GET', url);
+    const catalog = parseCatalog(body);
+    this.catalogs.set(catalog.name, catalog.resources);
+  }
+
+  /** A resource of any loaded catalogue, by its name. */
+  resource(name: string): CatalogResource | undefined {
+    for (const resources of this.catalogs.values()) {
+      const found = resources.find((resource) => resource.name === name);
+      if (found) return found;
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,14 @@
+export { default as BackIcon } from './BackIcon.vue';
+export { default as CameraIcon } from './CameraIcon.vue';
+export { default as ChartIcon } from './ChartIcon.vue';
+export { default as CheckIcon } from './CheckIcon.vue';
+export { default as ChevronLeftIcon } from './ChevronLeftIcon.vue';
+export { default as CrossIcon } from './CrossIcon.vue';
+export { default as DocumentIcon } from './DocumentIcon.vue';
+export { default as GalleryIcon } from './GalleryIcon.vue';
+export { default as HomeIcon } from './HomeIcon.vue';
+export { default as LogoutIcon } from './LogoutIcon.vue';
+export { default as PenIcon } from './PenIcon.vue';
+export { default as PlusIcon } from './PlusIcon.vue';
+export { default as SettingsIcon } from './SettingsIcon.vue';
+export { default as TasksIcon } from './TasksIcon.vue';
