@@ -95,10 +95,10 @@ describe('the daily weighted safety score', () => {
     expect(score({ activeWorkers: 40 })).toBe(100);
   });
 
-  it('costs a fresh prohibited finding of the highest risk 24 points on a small site, twice that after a month', () => {
-    expect(score({ openFindings: [finding()] })).toBe(76);
-    expect(score({ openFindings: [finding({ createdAt: day(-30) })] })).toBe(52);
-    expect(score({ openFindings: [finding({ createdAt: day(-90) })] })).toBe(52);
+  it('costs a fresh prohibited finding of the highest risk 12 points on a small site, twice that after a month and no more', () => {
+    expect(score({ openFindings: [finding()] })).toBe(88);
+    expect(score({ openFindings: [finding({ createdAt: day(-30) })] })).toBe(76);
+    expect(score({ openFindings: [finding({ createdAt: day(-90) })] })).toBe(76);
   });
 
   it('is lower with more and with worse findings', () => {
@@ -111,11 +111,12 @@ describe('the daily weighted safety score', () => {
   });
 
   it.each<[string, Partial<SiteProblems>, number]>([
-    ['an expired inspection report', { expiredReports: 1 }, 92],
-    ['an open crane fault', { openCraneFaults: 1 }, 94],
-    ['three missing permits', { missingPermits: 3 }, 94],
-    ['the same problems on a site five times the size', { expiredReports: 1, openCraneFaults: 1, missingPermits: 3, activeWorkers: 100 }, 96],
-    ['far too much open', { expiredReports: 20 }, 0],
+    ['an expired inspection report', { expiredReports: 1 }, 95],
+    ['an open crane fault', { openCraneFaults: 1 }, 96],
+    ['two missing permits', { missingPermits: 2 }, 97],
+    ['the same on a crew of 8, counted as 20', { expiredReports: 1, openCraneFaults: 1, missingPermits: 2, activeWorkers: 8 }, 88],
+    ['the same on a site five times that size', { expiredReports: 1, openCraneFaults: 1, missingPermits: 2, activeWorkers: 100 }, 98],
+    ['far too much open', { expiredReports: 30 }, 0],
   ])('%s', (_, problems, expected) => {
     expect(score(problems)).toBe(expected);
   });

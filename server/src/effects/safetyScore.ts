@@ -1,20 +1,22 @@
 /**
  * The site's daily weighted safety score (`DailyWeightedSafetyScore`), 0 to 100, 100 when nothing
- * is wrong. Every open problem costs penalty points; the points are shared out over the size of the
- * site, so that a site of 200 workers is not judged by the yardstick of a site of 20.
+ * is wrong. Every open problem costs penalty points, and the points are counted per ten active
+ * workers, so that a site of 200 workers is not judged by the yardstick of a site of 20; a site
+ * counts as at least 20 workers, so that one finding does not sink a small crew's score.
  *
  * | What | Penalty points |
  * |---|---|
  * | an open finding | `RiskLevel` (1 to 16; 4 when not graded) × safety code (prohibited 1.5, needs repair 1.2, else 1) × age (1 + days open / 30, at most 2) |
- * | an expired inspection report | 8 |
- * | an open crane fault | 6 |
- * | a permit or training that an active worker lacks | 2 for each |
+ * | an expired inspection report | 10 |
+ * | an open crane fault | 8 |
+ * | a permit or training that an active worker lacks | 3 for each |
  *
- * score = 100 − points ÷ max(1, active workers ÷ 20), rounded to a whole number and kept within 0..100.
+ * score = 100 − points × 10 ÷ max(20, active workers), rounded to a whole number and kept within 0..100.
  *
- * So on a site of up to 20 workers a fresh prohibited finding of the highest risk (16) costs 24
- * points, and twice that when it has been left open for a month; a minor finding (risk 1) costs about 1.
- * A site without any data has nothing open and scores 100.
+ * So on a site of up to 20 workers a fresh prohibited finding of the highest risk (16) costs 12,
+ * and 24 once it has been left open for a month; a minor finding (risk 1) costs less than 1; an
+ * expired inspection report 5, an open crane fault 4, a missing permit 1.5. A site without any data
+ * has nothing open and scores 100.
  */
 import { siteDaysBetween } from './siteCalendar.js';
 
@@ -38,10 +40,11 @@ export const PENALTY = {
   prohibited: 1.5,
   neededRepair: 1.2,
   ageDaysToDouble: 30,
-  expiredReport: 8,
-  openCraneFault: 6,
-  missingPermit: 2,
-  workersPerSizeUnit: 20,
+  expiredReport: 10,
+  openCraneFault: 8,
+  missingPermit: 3,
+  workersPerUnit: 10,
+  minimumWorkers: 20,
 } as const;
 
 export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
@@ -58,6 +61,6 @@ export function dailyWeightedSafetyScore(problems: SiteProblems, now: Date): num
     problems.expiredReports * PENALTY.expiredReport +
     problems.openCraneFaults * PENALTY.openCraneFault +
     problems.missingPermits * PENALTY.missingPermit;
-  const size = Math.max(1, problems.activeWorkers / PENALTY.workersPerSizeUnit);
-  return Math.min(100, Math.max(0, Math.round(100 - points / size)));
+  const units = Math.max(PENALTY.minimumWorkers, problems.activeWorkers) / PENALTY.workersPerUnit;
+  return Math.min(100, Math.max(0, Math.round(100 - points / units)));
 }
