@@ -1,0 +1,5 @@
+export * from './backend';
+export * from './memoryCredentialStore';
+export * from './memoryService';
+export * from './recorders';
+export * from './shell';
