@@ -1,0 +1,39 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export const SESSION_COOKIE = 'sid';
+export const SESSION_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Only the hash of a token is stored, so a copy of the database does not let anyone in. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function startSession(db: Kysely<Database>, loginId: number, now = new Date()): Promise<{ token: string; expiresAt: Date }> {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = new Date(now.getTime() + SESSION_DAYS * DAY_MS);
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), login_id: loginId, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+    .execute();
+  return { token, expiresAt };
+}
+
+/** The login of a session token, or undefined when the token is unknown or its session has ended. */
+export async function sessionLogin(db: Kysely<Database>, token: string | undefined, now = new Date()): Promise<number | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const session = await db
+    .selectFrom('sessions')
+    .select(['login_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!session || session.expires_at <= now.toISOString()) return undefined;
+  return session.login_id;
+}
+
+/** Ended sessions are of no use to anyone; removed now and then so the table stays small. */
+export async function removeEndedSessions(db: Kysely<Database>, now = new Date()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
+}

@@ -1,0 +1,79 @@
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { CatalogStore } from './catalog/catalogStore.js';
+import type { Config } from './config.js';
+import { dialectOf } from './db/dialect.js';
+import type { Database } from './db/schema.js';
+import { EFFECTS, type Effect } from './effects/index.js';
+import { FileStore } from './files/fileStore.js';
+import { errorBody } from './http/apiError.js';
+import { appConfigRoute } from './http/appConfigRoute.js';
+import { catalogRoute } from './http/catalogRoute.js';
+import type { ServiceContext } from './http/context.js';
+import { installErrorHandlers } from './http/errorHandler.js';
+import { fileRoutes } from './http/fileRoutes.js';
+import { loginRoute } from './http/loginRoute.js';
+import { picklistRoutes } from './http/picklistRoutes.js';
+import { registrationRoutes } from './http/registration.js';
+import { resourceRoutes } from './http/resourceRoutes.js';
+import { requireSession } from './http/sessionGuard.js';
+import { serveStaticFiles } from './http/staticFiles.js';
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface BuildAppOptions {
+  config: Config;
+  db: Kysely<Database>;
+  /** The write hooks; tests put in their own to see a failing hook undo its write. */
+  effects?: readonly Effect[];
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The whole service as one Fastify instance: used by `main.ts` to listen and by the tests through `inject`. */
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, db } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // A malformed address (a broken %-escape) is the client's mistake, answered in the service's own shape.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send(errorBody('bad_url', 'The address is malformed'));
+    },
+  });
+  const ctx: ServiceContext = {
+    db,
+    dialect: dialectOf(db),
+    config,
+    catalog: new CatalogStore(db),
+    files: new FileStore(path.join(config.dataDir, 'files')),
+    effects: opts.effects ?? EFFECTS,
+  };
+
+  installErrorHandlers(app);
+  app.decorateRequest('viewer', null);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: JSON_BODY_LIMIT });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.round(config.uploadLimitMb * 1024 * 1024), files: 1, fields: 20, parts: 25 },
+  });
+
+  // Open to all: signing in, the catalogue, the phone's settings, the registration page and the static files.
+  await app.register(loginRoute, { ctx });
+  await app.register(catalogRoute, { ctx });
+  await app.register(appConfigRoute, { config });
+  await app.register(registrationRoutes, { prefix: '/register', db });
+  await serveStaticFiles(app, config);
+
+  await app.register(async (scope) => {
+    requireSession(scope, ctx);
+    await scope.register(resourceRoutes, { ctx });
+    await scope.register(picklistRoutes, { ctx });
+    await scope.register(fileRoutes, { ctx });
+  });
+
+  return app;
+}

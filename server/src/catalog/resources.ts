@@ -1,0 +1,128 @@
+import type { FieldType } from './fieldTypes.js';
+
+export const RESOURCE_NAMES = [
+  'OurUserLocation',
+  'LocationControlPoint',
+  'Findings_Tour',
+  'ContractorObject',
+  'AssociatedUsers',
+  'DashboardSafety',
+  'ReportSafetyOfficer',
+  'ProfessionalEvaluation',
+] as const;
+export type ResourceName = (typeof RESOURCE_NAMES)[number];
+
+/**
+ * Which records of a resource a login may see:
+ *  - `login`: its own rows (`UserId` is the login);
+ *  - `site`: rows of its sites;
+ *  - `siteOrCompany`: rows of its sites and rows of the whole company (no `locationId`).
+ */
+export type Scope = 'login' | 'site' | 'siteOrCompany';
+
+export interface ResourceDefinition {
+  name: ResourceName;
+  /** Stored fields, in the order records carry them. Each is also its table's column. */
+  fields: Readonly<Record<string, FieldType>>;
+  /** Fields the phone application writes when it creates a record; nothing else may be sent. */
+  create: readonly string[];
+  /** Fields the phone application writes when it updates a record. */
+  update: readonly string[];
+  scope: Scope;
+  /** The defect lists are data: one text field per defect picklist, kept in the JSON column `defects`. */
+  defectFields?: { column: 'defects'; writableOnCreate: boolean };
+}
+
+const RECORD = { id: 'id', createdAt: 'date', createdBy: 'id' } as const;
+
+export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
+  OurUserLocation: {
+    name: 'OurUserLocation',
+    fields: {
+      ...RECORD, LoginName: 'email', locationId: 'id', LocationName: 'text', UserId: 'id', UserRole: 'text',
+      URL_LocationImage: 'url', CountOpenFaults: 'number',
+    },
+    create: [],
+    update: [],
+    scope: 'login',
+  },
+  LocationControlPoint: {
+    name: 'LocationControlPoint',
+    fields: { ...RECORD, name: 'text', locationId: 'id', Rating: 'number', URL_ControlPoint: 'url', cb_isActive: 'boolean', ListName: 'text' },
+    create: [],
+    update: [],
+    scope: 'site',
+  },
+  Findings_Tour: {
+    name: 'Findings_Tour',
+    fields: {
+      ...RECORD, key: 'text', locationId: 'id', contolPoint_name: 'text', point_lookup: 'id', R328483773: 'id', ListName: 'text',
+      L_Intervention_foreman: 'text', L_fix_Actions: 'text', Other_defect: 'text', Other_Intervention_foreman: 'text',
+      Other_action: 'text', test: 'text', GeneralLocation: 'text', area: 'text', side: 'text', building: 'text', floor: 'text',
+      ApartmentNum: 'text', description: 'text', Likelihood: 'number', Severity: 'number', RiskLevel: 'number',
+      cb_NeededRepair: 'boolean', cb_Prohibited: 'boolean', cb_testedRight: 'boolean', cb_isShere: 'boolean',
+      R271199731: 'id', R348451476: 'id', R297223653: 'id', imageFinding1: 'file', imageFinding2: 'file',
+      imageFinding1Url: 'url', imageFinding2Url: 'url', ReporterName: 'text', FollowName: 'text', ContractorName: 'text',
+      FaultLocation: 'text', dueDateRepair: 'date', URL_FindingReport: 'url',
+    },
+    create: [
+      'key', 'locationId', 'contolPoint_name', 'point_lookup', 'R328483773', 'ListName', 'L_Intervention_foreman', 'L_fix_Actions',
+      'Other_defect', 'Other_Intervention_foreman', 'Other_action', 'test', 'GeneralLocation', 'area', 'side', 'building', 'floor',
+      'ApartmentNum', 'description', 'Likelihood', 'Severity', 'RiskLevel', 'cb_NeededRepair', 'cb_Prohibited', 'cb_testedRight',
+      'cb_isShere', 'R271199731', 'R348451476', 'R297223653',
+    ],
+    update: ['cb_testedRight', 'R348451476', 'R297223653'],
+    scope: 'site',
+    defectFields: { column: 'defects', writableOnCreate: true },
+  },
+  ContractorObject: {
+    name: 'ContractorObject',
+    fields: { ...RECORD, name: 'text', locationId: 'id', email: 'email', phone: 'text' },
+    create: [],
+    update: [],
+    scope: 'siteOrCompany',
+  },
+  AssociatedUsers: {
+    name: 'AssociatedUsers',
+    fields: { ...RECORD, UserName: 'text', locationId: 'id', cb_Shareable: 'boolean', email: 'email', phone: 'text' },
+    create: [],
+    update: [],
+    scope: 'site',
+  },
+  DashboardSafety: {
+    name: 'DashboardSafety',
+    fields: {
+      ...RECORD, locationId: 'id', cb_RunTrigger: 'boolean', DailyWeightedSafetyScore: 'number', SafetyOfficerScore: 'number',
+      LastUpdatedSafetyOfficer: 'date', AvgDaysExpiredTaskir: 'number', CountExpiredSurvey: 'number', CountActiveWorker: 'number',
+      CountUnusualHeight: 'number', CountResidanceUnusual: 'number', CountWorkPermitUnusual: 'number',
+      CountUnusualSiteGuidance: 'number', CountDisabledCranes: 'number', CountActiveCranes: 'number',
+      CountDailyChaekCrane: 'number', CountOpenFaultsCranes: 'number', CountOpenFaults: 'number',
+    },
+    create: [],
+    update: ['cb_RunTrigger'],
+    scope: 'site',
+  },
+  ReportSafetyOfficer: {
+    name: 'ReportSafetyOfficer',
+    fields: {
+      ...RECORD, key: 'text', locationId: 'id', cb_AddPro: 'boolean', Cb_EndCheckup: 'boolean', SOComments: 'text',
+      DateEndCheck: 'date', CheckerName: 'text', SafetyOfficerReport_URL: 'url', CheckupScore: 'number',
+    },
+    create: ['key', 'locationId'],
+    update: ['cb_AddPro', 'Cb_EndCheckup', 'SOComments'],
+    scope: 'site',
+  },
+  ProfessionalEvaluation: {
+    name: 'ProfessionalEvaluation',
+    fields: {
+      ...RECORD, R351557360: 'id', locationId: 'id', R_ControlPoint: 'id', ControlPointName: 'text', ControlPoint_URL: 'url',
+      CountFindingCategory: 'number', AvgRiskScore: 'number', PerFrequencySO: 'text',
+    },
+    create: [],
+    update: ['PerFrequencySO'],
+    scope: 'site',
+  },
+};
+
+/** Picklists of `Findings_Tour` that have their own columns; every other picklist of it is a defect list. */
+export const FIXED_PICKLIST_FIELDS = ['L_Intervention_foreman', 'L_fix_Actions'] as const;

@@ -1,0 +1,76 @@
+/**
+ * Settings of the service, read once from the environment at start-up.
+ *
+ * | Variable           | Default                         | Meaning                                                                  |
+ * |--------------------|---------------------------------|--------------------------------------------------------------------------|
+ * | `PORT`             | `8080`                          | TCP port to listen on                                                    |
+ * | `HOST`             | `0.0.0.0`                       | bind address (`127.0.0.1` to accept local connections only)              |
+ * | `DATA_DIR`         | `./data` (repository root)      | holds the SQLite database `service.sqlite` and the photo store `files/`; created on first start |
+ * | `DATABASE_URL`     | unset: SQLite in `DATA_DIR`     | a `postgres://` address to keep the records in PostgreSQL instead        |
+ * | `PUBLIC_URL`       | unset: the request's own origin | the address phones use, e.g. `https://safety.example.com`; makes picture addresses absolute and the cookie `Secure` under https |
+ * | `DEMO_PASSWORD`    | unset: generated and printed once | password of the demo logins, used when the demo data is loaded into an empty database |
+ * | `REGISTRATION_URL` | unset: `<origin>/register`      | the registration page that the sign-in screen's contact screen shows     |
+ * | `UPLOAD_LIMIT_MB`  | `10`                            | largest photo accepted, in megabytes                                     |
+ * | `APP_DIR`          | `app/dist` (repository root)    | the built phone application, served at `/` when the folder exists        |
+ *
+ * Relative paths are taken from the repository root, so the service finds its data wherever it is started from.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  publicUrl?: string;
+  demoPassword?: string;
+  registrationUrl?: string;
+  uploadLimitMb: number;
+  appDir: string;
+  /** Pictures of the demo data, served at `/media/`. */
+  mediaDir: string;
+}
+
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: port(env.PORT),
+    host: text(env.HOST) ?? '0.0.0.0',
+    dataDir: fromRoot(text(env.DATA_DIR) ?? 'data'),
+    databaseUrl: text(env.DATABASE_URL),
+    publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
+    demoPassword: text(env.DEMO_PASSWORD),
+    registrationUrl: text(env.REGISTRATION_URL),
+    uploadLimitMb: positiveNumber(env.UPLOAD_LIMIT_MB, 10, 'UPLOAD_LIMIT_MB'),
+    appDir: fromRoot(text(env.APP_DIR) ?? path.join('app', 'dist')),
+    mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+  };
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function fromRoot(p: string): string {
+  return path.resolve(REPOSITORY_ROOT, p);
+}
+
+function positiveNumber(value: string | undefined, fallback: number, name: string): number {
+  const given = text(value);
+  if (given === undefined) return fallback;
+  const n = Number(given);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${given}"`);
+  return n;
+}
+
+/** 0 lets the system choose a free port, as tests and tools do. */
+function port(value: string | undefined): number {
+  const given = text(value);
+  if (given === undefined) return 8080;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${given}"`);
+  return n;
+}

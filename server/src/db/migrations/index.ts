@@ -1,0 +1,14 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import type { DialectName } from '../dialect.js';
+import { initialMigration } from './001_initial.js';
+
+/** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      return {
+        '001_initial': initialMigration(dialect),
+      };
+    },
+  };
+}

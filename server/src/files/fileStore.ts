@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ApiError } from '../http/apiError.js';
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** A received upload in the store's temporary folder, not yet anyone's photo. */
+export interface ReceivedFile {
+  tempPath: string;
+  size: number;
+}
+
+/**
+ * The photos under DATA_DIR/files. A photo is first received into a temporary file and only
+ * renamed into place once it is known to be a whole JPEG, so a broken upload leaves the earlier
+ * photo, or none. Paths are made by the service from checked parts (resource, record id, field)
+ * and a random name, and are checked to stay inside the store.
+ */
+export class FileStore {
+  readonly #root: string;
+  readonly #temp: string;
+
+  constructor(root: string) {
+    this.#root = path.resolve(root);
+    this.#temp = path.join(this.#root, '.tmp');
+  }
+
+  /** Streams an upload to a temporary file. Refuses it when it is not a JPEG by its first bytes; `isTruncated` tells whether the size limit cut it. */
+  async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceivedFile> {
+    await fs.mkdir(this.#temp, { recursive: true });
+    const tempPath = path.join(this.#temp, `${randomBytes(12).toString('hex')}.part`);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    try {
+      await pipeline(
+        stream,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length;
+            if (head.length < JPEG_START.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length)]);
+            yield chunk;
+          }
+        },
+        createWriteStream(tempPath, { flags: 'wx' }),
+      );
+      if (isTruncated()) throw tooLarge();
+      if (size === 0 || !head.subarray(0, JPEG_START.length).equals(JPEG_START)) {
+        throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
+      }
+      return { tempPath, size };
+    } catch (error) {
+      await fs.rm(tempPath, { force: true });
+      if (isTruncated() || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      throw error;
+    }
+  }
+
+  /** A fresh place for a record's photo; a new name each time, so the earlier photo stays until the database points elsewhere. */
+  newPath(resource: string, recordId: number, field: string): string {
+    return path.posix.join(resource, String(recordId), `${field}-${randomBytes(8).toString('hex')}.jpg`);
+  }
+
+  async place(received: ReceivedFile, relativePath: string): Promise<void> {
+    const target = this.absolute(relativePath);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.rename(received.tempPath, target);
+  }
+
+  async discard(received: ReceivedFile): Promise<void> {
+    await fs.rm(received.tempPath, { force: true });
+  }
+
+  async remove(relativePath: string): Promise<void> {
+    await fs.rm(this.absolute(relativePath), { force: true });
+  }
+
+  open(relativePath: string): ReadStream {
+    return createReadStream(this.absolute(relativePath));
+  }
+
+  async exists(relativePath: string): Promise<boolean> {
+    try {
+      return (await fs.stat(this.absolute(relativePath))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  absolute(relativePath: string): string {
+    const target = path.resolve(this.#root, relativePath);
+    if (!target.startsWith(this.#root + path.sep)) throw new Error(`file path leaves the store: ${relativePath}`);
+    return target;
+  }
+}
+
+function tooLarge(): ApiError {
+  return new ApiError(413, 'too_large', 'The photo is larger than the upload limit');
+}

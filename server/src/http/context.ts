@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { CatalogStore } from '../catalog/catalogStore.js';
+import type { Config } from '../config.js';
+import type { DialectName } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
+import type { Effect } from '../effects/index.js';
+import type { FileStore } from '../files/fileStore.js';
+
+/** What every route of the service works with, made once by the app. */
+export interface ServiceContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  config: Config;
+  catalog: CatalogStore;
+  files: FileStore;
+  effects: readonly Effect[];
+}

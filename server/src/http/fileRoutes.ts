@@ -1,0 +1,113 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { canSeeRow } from '../access/scope.js';
+import type { Field, Resource } from '../catalog/catalog.js';
+import { toWireRecords } from '../catalog/wire.js';
+import { fileAddress, fileSrc } from '../files/fileAddress.js';
+import type { ReceivedFile } from '../files/fileStore.js';
+import { findRow } from '../query/writeRecords.js';
+import { ApiError } from './apiError.js';
+import type { ServiceContext } from './context.js';
+import { fileFieldOf, recordIdOf, resourceOf } from './lookups.js';
+import { publicOrigin } from './origin.js';
+import { viewerOf } from './sessionGuard.js';
+
+interface FileParams {
+  resource: string;
+  id: string;
+  field: string;
+}
+
+const UPLOAD_PART = 'fileContents';
+
+/**
+ * The photo of a record's file field, at `<resource address>/files/<id>/<field>`. Every part of
+ * the path is checked against the catalogue and the records before it names anything on disk.
+ */
+export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  async function target(request: FastifyRequest<{ Params: FileParams }>) {
+    const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
+    const id = recordIdOf(request.params.id);
+    const field = fileFieldOf(resource, request.params.field);
+    const row = await findRow(ctx.db, resource, id);
+    if (!row) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+    if (!(await canSeeRow(ctx.db, resource, viewerOf(request), row))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
+    return { resource, id, field };
+  }
+
+  const url = '/rest/data/:resource/files/:id/:field';
+
+  app.get<{ Params: FileParams }>(url, async (request, reply) => {
+    const { resource, id, field } = await target(request);
+    const stored = await ctx.db
+      .selectFrom('files')
+      .select(['path', 'content_type'])
+      .where('resource', '=', resource.name)
+      .where('record_id', '=', id)
+      .where('field', '=', field.name)
+      .executeTakeFirst();
+    if (!stored || !(await ctx.files.exists(stored.path))) throw new ApiError(404, 'not_found', 'The field holds no photo');
+    reply.type(stored.content_type).header('cache-control', 'private, no-cache');
+    return reply.send(ctx.files.open(stored.path));
+  });
+
+  app.post<{ Params: FileParams }>(url, async (request) => {
+    const { resource, id, field } = await target(request);
+    if (!request.isMultipart()) throw new ApiError(400, 'bad_upload', `Send the photo as multipart form data in the part "${UPLOAD_PART}"`);
+    const part = await uploadPart(request);
+    const received = await ctx.files.receive(part.file, () => part.file.truncated);
+    const record = await store(ctx, resource, id, field, received, publicOrigin(ctx.config, request));
+    return { record };
+  });
+};
+
+async function uploadPart(request: FastifyRequest): Promise<MultipartFile> {
+  const part = await request.file();
+  if (!part || part.fieldname !== UPLOAD_PART) {
+    part?.file.resume();
+    throw new ApiError(400, 'bad_upload', `The upload has no part "${UPLOAD_PART}"`);
+  }
+  return part;
+}
+
+/**
+ * Puts a received photo in place and points the record at it in one transaction. The new photo
+ * gets a new name, so until the commit the record still shows the earlier one; the earlier file is
+ * removed only after the commit, and the new one again if anything fails.
+ */
+async function store(ctx: ServiceContext, resource: Resource, id: number, field: Field, received: ReceivedFile, origin: string) {
+  const path = ctx.files.newPath(resource.name, id, field.name);
+  let placed = false;
+  try {
+    const { previous, row } = await ctx.db.transaction().execute(async (trx) => {
+      const existing = await trx
+        .selectFrom('files')
+        .select(['id', 'path'])
+        .where('resource', '=', resource.name)
+        .where('record_id', '=', id)
+        .where('field', '=', field.name)
+        .executeTakeFirst();
+      const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
+      if (existing) await trx.updateTable('files').set(values).where('id', '=', existing.id).execute();
+      else await trx.insertInto('files').values({ resource: resource.name, record_id: id, field: field.name, ...values }).execute();
+
+      const stored = (await findRow(trx, resource, id))!;
+      const changes: Record<string, string> = {};
+      const column = field.name;
+      if (stored[column] === null || stored[column] === '') changes[column] = JSON.stringify({ src: fileSrc(id, field.name) });
+      if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
+      if (Object.keys(changes).length > 0) await (trx as Kysely<any>).updateTable(resource.name).set(changes).where('id', '=', id).execute();
+
+      await ctx.files.place(received, path);
+      placed = true;
+      return { previous: existing?.path, row: (await findRow(trx, resource, id))! };
+    });
+    if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
+    return toWireRecords(resource, [row], origin)[0]!;
+  } catch (error) {
+    if (placed) await ctx.files.remove(path).catch(() => undefined);
+    else await ctx.files.discard(received);
+    throw error;
+  }
+}

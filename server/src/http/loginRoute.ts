@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPassword, verifyPassword } from '../access/passwords.js';
+import { SESSION_COOKIE, SESSION_DAYS, removeEndedSessions, startSession } from '../access/sessions.js';
+import { clearFailures, isLocked, LIMITS, recordFailure, throttleKeys } from '../access/throttle.js';
+import { ApiError } from './apiError.js';
+import type { ServiceContext } from './context.js';
+import { isSecure } from './origin.js';
+
+/** Checked against when the login is unknown, so that an unknown login takes as long as a wrong password. */
+let dummyHash: Promise<string> | undefined;
+
+function field(body: unknown, name: string): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** Form-based sign-in: a wrong password and an unknown login get the same answer. */
+export const loginRoute: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  dummyHash ??= hashPassword('no login has this password');
+  app.post('/rest/data/login', async (request, reply) => {
+    const email = field(request.body, 'username').trim().toLowerCase();
+    const password = field(request.body, 'password');
+    const keys = throttleKeys(email, request.ip);
+    if (await isLocked(ctx.db, [keys.login, keys.address])) {
+      throw new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins; try again in 15 minutes');
+    }
+
+    const login = email ? await ctx.db.selectFrom('logins').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
+    const matches = await verifyPassword(password, login?.password_hash ?? (await dummyHash!));
+    if (!login || !matches) {
+      await recordFailure(ctx.db, keys.login, LIMITS.login);
+      await recordFailure(ctx.db, keys.address, LIMITS.address);
+      throw new ApiError(401, 'bad_credentials', 'The e-mail and password do not match');
+    }
+
+    await clearFailures(ctx.db, keys.login);
+    await removeEndedSessions(ctx.db);
+    const session = await startSession(ctx.db, login.id);
+    reply.setCookie(SESSION_COOKIE, session.token, {
+      httpOnly: true,
+      sameSite: 'lax',
+      path: '/',
+      secure: isSecure(ctx.config, request),
+      maxAge: SESSION_DAYS * 24 * 60 * 60,
+    });
+    return { user: { id: login.id, name: login.name, email: login.email } };
+  });
+};

@@ -1,0 +1,25 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SESSION_COOKIE, sessionLogin } from '../access/sessions.js';
+import type { Viewer } from '../access/scope.js';
+import { ApiError } from './apiError.js';
+import type { ServiceContext } from './context.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer: Viewer | null;
+  }
+}
+
+/** Refuses every request of the scope without a live session, before its body is read; an ended session is no session. */
+export function requireSession(app: FastifyInstance, ctx: ServiceContext): void {
+  app.addHook('onRequest', async (request) => {
+    const loginId = await sessionLogin(ctx.db, request.cookies[SESSION_COOKIE]);
+    if (loginId === undefined) throw new ApiError(401, 'no_session', 'Sign in first');
+    request.viewer = { loginId };
+  });
+}
+
+export function viewerOf(request: FastifyRequest): Viewer {
+  if (!request.viewer) throw new ApiError(401, 'no_session', 'Sign in first');
+  return request.viewer;
+}

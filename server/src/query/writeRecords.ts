@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { Resource } from '../catalog/catalog.js';
+import type { WriteValues } from '../access/writeBody.js';
+import { parseJsonObject } from '../catalog/jsonObject.js';
+
+type Row = Record<string, unknown>;
+
+export async function findRow(db: Kysely<any>, resource: Resource, id: number): Promise<Row | undefined> {
+  return db.selectFrom(resource.name).selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The columns to write for checked values: a field with its own column directly, the defect
+ * fields merged into their JSON column over what `stored` already holds there.
+ */
+function columnsOf(resource: Resource, values: WriteValues, stored: Row | undefined): Row {
+  const columns: Row = {};
+  const json = new Map<string, Record<string, unknown>>();
+  for (const [name, value] of Object.entries(values)) {
+    const storage = resource.fieldsByName.get(name)!.storage;
+    if (storage.kind === 'column') {
+      columns[storage.column] = value;
+      continue;
+    }
+    let members = json.get(storage.column);
+    if (!members) {
+      members = { ...parseJsonObject(stored?.[storage.column]) };
+      json.set(storage.column, members);
+    }
+    if (value === null) delete members[storage.key];
+    else members[storage.key] = value;
+  }
+  for (const [column, members] of json) columns[column] = Object.keys(members).length > 0 ? JSON.stringify(members) : null;
+  return columns;
+}
+
+/** Inserts a record; the service, not the client, sets `createdAt` and `createdBy`. */
+export async function insertRecord(db: Kysely<any>, resource: Resource, values: WriteValues, loginId: number, now: Date): Promise<number> {
+  const row = await db
+    .insertInto(resource.name)
+    .values({ ...columnsOf(resource, values, undefined), createdAt: now.toISOString(), createdBy: loginId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function updateRecord(db: Kysely<any>, resource: Resource, stored: Row, values: WriteValues): Promise<void> {
+  const columns = columnsOf(resource, values, stored);
+  if (Object.keys(columns).length === 0) return;
+  await db.updateTable(resource.name).set(columns).where('id', '=', Number(stored.id)).execute();
+}
