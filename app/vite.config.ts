@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
@@ -14,4 +15,9 @@ export default defineConfig({
     proxy: Object.fromEntries(['/rest', '/app-config.json', '/media', '/register'].map((path) => [path, serviceOrigin])),
   },
   build: { target: 'es2020', sourcemap: false },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    restoreMocks: true,
+  },
 });
