@@ -103,6 +103,12 @@ function parseJsonParam(text: string | null, code: string): unknown {
   }
 }
 
+/** The resource a request is about, if it is about one. */
+function resourceOf(path: string): string | undefined {
+  if (!path.startsWith(`${SERVICE_PATH}/`) || path === `${SERVICE_PATH}/login` || path === CATALOG_PATH) return undefined;
+  return decodeURIComponent(path.slice(SERVICE_PATH.length + 1).split('/')[0]);
+}
+
 function formFields(body: BodyInit | null | undefined): URLSearchParams {
   if (body instanceof URLSearchParams) return body;
   if (typeof body === 'string') return new URLSearchParams(body);
@@ -136,7 +142,7 @@ export class MemoryService {
   readonly fetch: FetchFunction = async (input, init = {}) => {
     const url = new URL(String(input), 'http://phone.test');
     const method = (init.method ?? 'GET').toUpperCase();
-    const recorded: RecordedRequest = { method, url: String(input), path: url.pathname };
+    const recorded: RecordedRequest = { method, url: String(input), path: url.pathname, resource: resourceOf(url.pathname) };
     this.requests.push(recorded);
     await Promise.resolve();
     const failure = this.takeFailure(method, url.pathname);
@@ -218,7 +224,6 @@ export class MemoryService {
     if (path === CATALOG_PATH && method === 'GET') return answer(200, this.catalog());
     if (!path.startsWith(`${SERVICE_PATH}/`)) throw new ServiceError(404, 'not_found');
     const [resource, ...rest] = path.slice(SERVICE_PATH.length + 1).split('/').map(decodeURIComponent);
-    recorded.resource = resource;
     if (!(resource in this.tables)) throw new ServiceError(404, 'unknown_resource');
     if (this.requireSession && !this.signedIn) throw new ServiceError(401, 'no_session');
     if (rest.length === 0 && method === 'GET') return this.read(resource, url, recorded);
