@@ -7,9 +7,10 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { attachRouter } from './app/navigation';
 import { createScreenRouter } from './app/router';
+import { screenRoutes } from './app/screens';
 import { whenDeviceReady } from './platform/deviceReady';
 
-const router = createScreenRouter();
+const router = createScreenRouter(screenRoutes);
 attachRouter(router);
 
 void whenDeviceReady().then(() => {

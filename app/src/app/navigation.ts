@@ -54,13 +54,14 @@ export function navigate(target: string): void {
   for (const listener of listeners) listener(target);
   if (!router) return;
   if (target.trim() === BACK_TARGET) {
-    // Only inside the application's own history: never step back out of the page.
-    if (router.options.history.state.back != null) router.back();
+    // Only inside the application's own history: never step back out of the page to whatever came before it.
+    const state = router.options.history.state;
+    if (!('back' in state) || state.back != null) router.back();
     return;
   }
   const location = parseTarget(target);
+  if (!router.getRoutes().some((route) => route.path === location.path)) return;
   const resolved = router.resolve(location);
-  if (resolved.matched.length === 0) return;
   const current = router.currentRoute.value;
   if (resolved.fullPath === current.fullPath) {
     showAgain(current.path, queryParams(current.query));

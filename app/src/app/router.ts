@@ -1,14 +1,14 @@
-import { createRouter, createWebHashHistory, START_LOCATION, type RouterHistory, type Router } from 'vue-router';
+import { createRouter, createWebHashHistory, START_LOCATION, type RouteRecordRaw, type RouterHistory, type Router } from 'vue-router';
 import { queryParams } from './navigation';
 import { showAgain } from './screenSteps';
-import { FIRST_SCREEN_PATH, screenRoutes } from './screens';
+import { FIRST_SCREEN_PATH } from './firstScreen';
 
 /**
  * The router of the screens. Every run starts on the sign-in screen: a reloaded page keeps no
  * signed-in user or chosen site, so the address it was reloaded on cannot be shown.
  */
-export function createScreenRouter(history: RouterHistory = createWebHashHistory()): Router {
-  const router = createRouter({ history, routes: screenRoutes });
+export function createScreenRouter(routes: RouteRecordRaw[], history: RouterHistory = createWebHashHistory()): Router {
+  const router = createRouter({ history, routes });
   router.beforeEach((to, from) => (from === START_LOCATION && to.path !== FIRST_SCREEN_PATH ? { path: FIRST_SCREEN_PATH } : true));
   router.afterEach((to, _from, failure) => {
     if (!failure) showAgain(to.path, queryParams(to.query));

@@ -24,3 +24,8 @@ export function showAgain(path: string, params: Record<string, string>): void {
   steps.onShow?.(event);
   void nextTick(() => steps.afterShow?.(event));
 }
+
+/** Forgets every built screen, as a new run (tests that mount the screens again). */
+export function forgetBuiltScreens(): void {
+  builtScreens.clear();
+}

@@ -2,8 +2,7 @@ import type { RouteRecordRaw } from 'vue-router';
 // The sign-in screen is the first thing every run shows, so it comes with the start-up bundle;
 // every other screen is fetched the first time it is opened.
 import SignInScreen from '../components/authenticationView/view.vue';
-
-export const FIRST_SCREEN_PATH = '/components/authenticationView/view';
+import { FIRST_SCREEN_PATH } from './firstScreen';
 
 export const screenRoutes: RouteRecordRaw[] = [
   { path: FIRST_SCREEN_PATH, component: SignInScreen },
