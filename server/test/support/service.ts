@@ -1,0 +1,115 @@
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildAppOptions } from '../../src/app.js';
+import { loadConfig, type Config } from '../../src/config.js';
+import type { DialectName } from '../../src/db/dialect.js';
+import { openTestDatabase, type TestDatabase } from './databases.js';
+import { EMAILS, PASSWORD, seedFixture, type Fixture } from './fixture.js';
+
+export interface TestService extends TestDatabase {
+  app: FastifyInstance;
+  config: Config;
+  fixture: Fixture;
+  /** Signs in and returns the cookie header of the new session. */
+  signIn(email: string, password?: string): Promise<string>;
+  /** Requests as a signed-in login (Dana unless `as` says otherwise). */
+  request(options: InjectOptions & { as?: string | null }): Promise<LightMyRequestResponse>;
+  /** The number of rows of every table, to show that a refused request wrote nothing. */
+  counts(): Promise<Record<string, number>>;
+}
+
+export const UPLOAD_LIMIT_BYTES = 20 * 1024;
+
+const COUNTED_TABLES = [
+  'sites', 'logins', 'site_members', 'sessions', 'picklists', 'picklist_entries', 'files', 'LocationControlPoint',
+  'ContractorObject', 'AssociatedUsers', 'Findings_Tour', 'DashboardSafety', 'ReportSafetyOfficer', 'ProfessionalEvaluation',
+] as const;
+
+/** The service on a fresh database with the fixture, answering through `inject`. */
+export async function startService(dialect: DialectName, options: { env?: NodeJS.ProcessEnv; effects?: BuildAppOptions['effects'] } = {}): Promise<TestService> {
+  const database = await openTestDatabase(dialect);
+  const fixture = await seedFixture(database.db);
+  const config = loadConfig({
+    DATA_DIR: database.dataDir,
+    APP_DIR: path.join(database.dataDir, 'no-app'),
+    UPLOAD_LIMIT_MB: String(UPLOAD_LIMIT_BYTES / (1024 * 1024)),
+    ...options.env,
+  });
+  const app = await buildApp({ config, db: database.db, effects: options.effects });
+  const cookies = new Map<string, string>();
+
+  const signIn = async (email: string, password = PASSWORD) => {
+    const answer = await app.inject(loginRequest(email, password));
+    if (answer.statusCode !== 200) throw new Error(`sign-in of ${email} failed: ${answer.statusCode} ${answer.body}`);
+    const cookie = answer.cookies.find((c) => c.name === 'sid');
+    return `sid=${cookie!.value}`;
+  };
+
+  return {
+    ...database,
+    app,
+    config,
+    fixture,
+    signIn,
+    async request({ as = EMAILS.dana, ...inject }) {
+      const headers = { ...(inject.headers ?? {}) };
+      if (as !== null) {
+        if (!cookies.has(as)) cookies.set(as, await signIn(as));
+        headers.cookie = cookies.get(as)!;
+      }
+      return app.inject({ ...inject, headers });
+    },
+    async counts() {
+      const result: Record<string, number> = {};
+      for (const table of COUNTED_TABLES) {
+        const row = await database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        result[table] = Number(row.n);
+      }
+      return result;
+    },
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+/** A query string for a read: the filter and sort as JSON. */
+export function readUrl(resource: string, filter?: unknown, sort?: unknown): string {
+  const query = new URLSearchParams();
+  if (filter !== undefined) query.set('filter', JSON.stringify(filter));
+  if (sort !== undefined) query.set('sort', JSON.stringify(sort));
+  const text = query.toString();
+  return `/rest/data/${resource}${text ? `?${text}` : ''}`;
+}
+
+/** A multipart body with one file part, as the phone's upload sends it. */
+export function multipart(bytes: Buffer, partName = 'fileContents', contentType = 'image/jpeg') {
+  const boundary = '----site-safety-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${partName}"; filename="photo.jpg"\r\nContent-Type: ${contentType}\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Bytes that start like a JPEG, of the given size. */
+export function jpegBytes(size: number, fill = 0x11): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  return bytes;
+}
+
+/** The sign-in as the phone sends it: form fields `username` and `password`. */
+export function loginRequest(username: string, password: string, remoteAddress?: string): InjectOptions {
+  return {
+    method: 'POST',
+    url: '/rest/data/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ username, password }).toString(),
+    remoteAddress,
+  };
+}
