@@ -1,8 +1,63 @@
-import type { FastifyPluginAsync } from 'fastify';
+/**
+ * The registration page, shown by the phone's contact screen: a new user leaves a name, phone,
+ * e-mail and company, which are stored as a registration request for the administrator (the
+ * command line lists them). It needs no session.
+ */
+import formbody from '@fastify/formbody';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { REGISTRATION_FIELDS, registrationForm, registrationThanks, type RegistrationField, type RegistrationValues } from './registrationPage.js';
 
-/** Placeholder until the registration page is built: the page is not there yet. */
-export const registrationRoutes: FastifyPluginAsync<{ db: Kysely<Database> }> = async (app) => {
-  app.get('/', async (_request, reply) => reply.code(404).send({ error: { code: 'not_found', message: 'The registration page is not built yet' } }));
+const EMAIL = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
+const PHONE = /^\+?[0-9\s()-]+$/;
+
+const MISSING: Record<RegistrationField, string> = {
+  name: 'יש למלא שם מלא.',
+  phone: 'יש למלא מספר טלפון.',
+  email: 'יש למלא כתובת דואר אלקטרוני.',
+  company: 'יש למלא את שם החברה.',
 };
+
+export const registrationRoutes: FastifyPluginAsync<{ db: Kysely<Database> }> = async (app, { db }) => {
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
+
+  app.get('/', async (_request, reply) => html(reply, 200, registrationForm({ name: '', phone: '', email: '', company: '' })));
+
+  app.post('/', async (request, reply) => {
+    const values = readValues(request.body);
+    const problems = checkValues(values);
+    if (Object.keys(problems).length > 0) return html(reply, 400, registrationForm(values, problems));
+    await db.insertInto('registration_requests').values({ ...values, email: values.email.toLowerCase(), created_at: new Date().toISOString() }).execute();
+    return html(reply, 200, registrationThanks(values));
+  });
+};
+
+function readValues(body: unknown): RegistrationValues {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const value = (name: RegistrationField) => (typeof fields[name] === 'string' ? (fields[name] as string).trim().replace(/\s+/g, ' ') : '');
+  return { name: value('name'), phone: value('phone'), email: value('email'), company: value('company') };
+}
+
+function checkValues(values: RegistrationValues): Partial<Record<RegistrationField, string>> {
+  const problems: Partial<Record<RegistrationField, string>> = {};
+  for (const field of REGISTRATION_FIELDS) {
+    const text = values[field.name];
+    if (text === '') problems[field.name] = MISSING[field.name];
+    else if (text.length > field.max) problems[field.name] = `השדה "${field.label}" ארוך מדי: עד ${field.max} תווים.`;
+  }
+  const digits = values.phone.replace(/\D/g, '').length;
+  if (!problems.phone && (!PHONE.test(values.phone) || digits < 9 || digits > 15)) problems.phone = 'מספר הטלפון אינו תקין.';
+  if (!problems.email && !EMAIL.test(values.email)) problems.email = 'כתובת הדואר האלקטרוני אינה תקינה.';
+  return problems;
+}
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+    .send(body);
+}
