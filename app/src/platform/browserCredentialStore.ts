@@ -39,12 +39,23 @@ async function withStore<T>(name: string, mode: IDBTransactionMode, act: (store:
  * The key is made by the browser and cannot be exported: script can use it to encrypt and decrypt
  * but never read it, so a copy of the stored data is useless elsewhere.
  */
-async function encryptionKey(): Promise<CryptoKey> {
+async function loadOrMakeKey(): Promise<CryptoKey> {
   const stored = await withStore<CryptoKey | undefined>(KEYS, 'readonly', (s) => s.get(KEY_NAME));
   if (stored) return stored;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   await withStore(KEYS, 'readwrite', (s) => s.put(key, KEY_NAME));
   return key;
+}
+
+let keyOnce: Promise<CryptoKey> | null = null;
+
+/** One key for the page: two first uses at once must not make two keys and lose what the first sealed. */
+function encryptionKey(): Promise<CryptoKey> {
+  keyOnce ??= loadOrMakeKey().catch((error: unknown) => {
+    keyOnce = null;
+    throw error;
+  });
+  return keyOnce;
 }
 
 function isAvailable(): boolean {
