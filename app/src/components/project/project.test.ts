@@ -90,7 +90,6 @@ describe('onShow', () => {
 
   it('tells a failed read with the request as JSON text and leaves the list empty', async () => {
     DeviceStore.setItem('email', 'dana@example.com');
-    projectModel.dataSource = null;
     backend.service.fail({ path: 'OurUserLocation', status: 500 });
     const alerts = recordAlerts();
     showLoading();
