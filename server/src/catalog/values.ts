@@ -68,6 +68,8 @@ function textOf(field: { name: string }, raw: unknown): string {
   if (typeof raw === 'number' && Number.isFinite(raw)) return String(raw);
   if (typeof raw !== 'string') throw badValue(field, 'a text');
   if (raw.length > MAX_TEXT_LENGTH) throw badValue(field, `a text of at most ${MAX_TEXT_LENGTH} characters`);
+  // PostgreSQL cannot keep a NUL character in a text; no phone sends one.
+  if (raw.includes('\u0000')) throw badValue(field, 'a text without NUL characters');
   return raw;
 }
 

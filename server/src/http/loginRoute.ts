@@ -11,7 +11,8 @@ let dummyHash: Promise<string> | undefined;
 
 function field(body: unknown, name: string): string {
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof value === 'string' ? value : '';
+  // No e-mail holds a NUL character, and PostgreSQL would refuse one in a query.
+  return typeof value === 'string' ? value.replaceAll('\u0000', '') : '';
 }
 
 /** Form-based sign-in: a wrong password and an unknown login get the same answer. */

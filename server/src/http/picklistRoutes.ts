@@ -11,7 +11,8 @@ export const picklistRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     const { operation } = request.params;
     const unknown = () => new ApiError(404, 'unknown_operation', `${resource.name} has no operation ${quoted(operation)}`);
-    if (!operation.startsWith(PICKLIST_OPERATION_PREFIX)) throw unknown();
+    // Only operations of the catalogue reach the database.
+    if (!resource.operations.includes(operation)) throw unknown();
     const picklist = await ctx.db
       .selectFrom('picklists')
       .select('id')
