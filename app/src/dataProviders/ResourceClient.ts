@@ -3,7 +3,6 @@ import { app } from '../app/app';
 import { failureOf, send, type SentRequest } from './http';
 import { ListSource } from './ListSource';
 import { fieldsOf, holdRow, makeRow, pendingChanges, type HeldRow } from './rows';
-import type { Session } from './session';
 import { Subscriptions } from './subscriptions';
 import type {
   BackendDataProvider,
@@ -30,7 +29,6 @@ export interface SaveOutcome {
 }
 
 function findResource(session: BackendDataProvider['session'], name: string): CatalogResource | undefined {
-  if ('resource' in session) return (session as Session).resource(name);
   for (const resources of session.catalogs.values()) {
     const found = resources.find((resource) => resource.name === name);
     if (found) return found;

@@ -40,13 +40,4 @@ export class Session implements SessionApi {
     const catalog = parseCatalog(body);
     this.catalogs.set(catalog.name, catalog.resources);
   }
-
-  /** A resource of any loaded catalogue, by its name. */
-  resource(name: string): CatalogResource | undefined {
-    for (const resources of this.catalogs.values()) {
-      const found = resources.find((resource) => resource.name === name);
-      if (found) return found;
-    }
-    return undefined;
-  }
 }
