@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/schema.js';
+import type { Insertable } from 'kysely';
+import type { FindingsTourTable } from '../src/db/schema.js';
 import { recomputeDashboard } from '../src/effects/dashboardRecompute.js';
 import { importSites } from '../src/seed/importSites.js';
 import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from './support/databases.js';
@@ -57,7 +58,7 @@ describe.each(TEST_DIALECTS)('recomputing a dashboard on %s', (dialect) => {
       board[s.name] = (await db.selectFrom('DashboardSafety').select('id').where('locationId', '=', s.id).executeTakeFirstOrThrow()).id;
     }
     const login = (await db.insertInto('logins').values({ email: 'a@test.example', name: 'א', phone: null, password_hash: 'x', created_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
-    const finding = (locationId: number, values: Partial<Database['Findings_Tour']>) =>
+    const finding = (locationId: number, values: Partial<Insertable<FindingsTourTable>>) =>
       db.insertInto('Findings_Tour').values({ locationId, createdBy: login, createdAt: now.toISOString(), cb_NeededRepair: 0, cb_Prohibited: 0, cb_testedRight: 0, cb_isShere: 1, ...values }).execute();
     await finding(site['אתר א'], { RiskLevel: 12, cb_Prohibited: 1, createdAt: '2026-03-09T07:00:00.000Z' });
     await finding(site['אתר א'], { RiskLevel: 4, cb_NeededRepair: 1 });

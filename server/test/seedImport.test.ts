@@ -10,30 +10,31 @@ const TABLES = [
   'workers', 'cranes', 'crane_faults', 'inspection_reports', 'DashboardSafety',
 ] as const;
 
-const goodFile = () => ({
-  picklists: {
-    L_Scaffolds: ['חסר מעקה', 'משטח פגום', 'אחר'],
-    L_Intervention_foreman: ['הפסקת עבודה', 'אחר'],
-  },
-  contractors: [{ name: 'צוות החברה' }],
-  sites: [
-    {
-      name: 'מגדל',
-      address: 'בת ים',
-      picture: '/media/sites/residential-tower.svg',
-      control_points: [
-        { name: 'פיגומים', rating: 1, picture: '/media/control-points/scaffold.svg', defect_list: 'L_Scaffolds' },
-        { name: 'תקלה', rating: 2, picture: '/media/control-points/fault.svg', active: false },
-      ],
-      contractors: [{ name: 'פיגומי השרון', email: 'office@scaffold.example', phone: '09-7412233' }],
-      site_users: [{ name: 'אבי', shareable: true }, { name: 'רונית' }],
-      workers: [{ name: 'משה', height_permit_until: 'today+30', site_training_on: '2026-01-10' }],
-      cranes: [{ name: 'עגורן 1', last_daily_check: 'today', open_faults: ['מד רוח', 'תאורה'] }],
-      inspection_reports: [{ subject: 'תסקיר עגורן', valid_until: 'today-6' }],
-    },
-    { name: 'בית ספר' },
-  ],
-});
+const goodFile = () => {
+  const tower = {
+    name: 'מגדל',
+    address: 'בת ים',
+    picture: '/media/sites/residential-tower.svg',
+    control_points: [
+      { name: 'פיגומים', rating: 1, picture: '/media/control-points/scaffold.svg', defect_list: 'L_Scaffolds', active: true },
+      { name: 'תקלה', rating: 2, picture: '/media/control-points/fault.svg', defect_list: null as string | null, active: false },
+    ],
+    contractors: [{ name: 'פיגומי השרון', email: 'office@scaffold.example', phone: '09-7412233' }],
+    site_users: [{ name: 'אבי', shareable: true }, { name: 'רונית' }],
+    workers: [{ name: 'משה', height_permit_until: 'today+30', site_training_on: '2026-01-10' }],
+    cranes: [{ name: 'עגורן 1', last_daily_check: 'today', open_faults: ['מד רוח', 'תאורה'] }],
+    inspection_reports: [{ subject: 'תסקיר עגורן', valid_until: 'today-6' }],
+  };
+  const school: Record<string, unknown> = { name: 'בית ספר' };
+  return {
+    picklists: {
+      L_Scaffolds: ['חסר מעקה', 'משטח פגום', 'אחר'],
+      L_Intervention_foreman: ['הפסקת עבודה', 'אחר'],
+    } as Record<string, string[]>,
+    contractors: [{ name: 'צוות החברה' }],
+    sites: [tower, school] as [typeof tower, typeof school],
+  };
+};
 
 describe('dates of an import file', () => {
   it.each([
@@ -81,7 +82,7 @@ describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
     ['no sites', (f) => ({ ...f, sites: [] }), ['sites: empty']],
     ['a bad date deep inside', (f) => { (f.sites[0].workers[0] as Record<string, unknown>).height_permit_until = '2026-13-01'; return f; },
       ['sites[0].workers[0].height_permit_until: not a date (expected YYYY-MM-DD, an ISO 8601 time with offset, or today±days)']],
-    ['a misspelt field', (f) => { (f.sites[1] as Record<string, unknown>).wrokers = []; return f; },
+    ['a misspelt field', (f) => { f.sites[1].wrokers = []; return f; },
       ['sites[1].wrokers: unknown field (expected one of name, address, picture, control_points, contractors, site_users, workers, cranes, inspection_reports)']],
     ['two mistakes, both reported', (f) => { f.sites[0].cranes[0].name = ''; (f.sites[0].site_users[0] as Record<string, unknown>).shareable = 'yes'; return f; },
       ['sites[0].site_users[0].shareable: not true or false', 'sites[0].cranes[0].name: missing']],
