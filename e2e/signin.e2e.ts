@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openPhone, snapshot, type PhoneProfile } from './support/browser.js';
 import { demo } from './support/demo.js';
 import { DEMO_PASSWORD, startService, type RunningService } from './support/service.js';
+import { signIn } from './support/signIn.js';
 
 let service: RunningService;
 let phone: PhoneProfile;
@@ -15,13 +15,6 @@ afterAll(async () => {
   await phone?.close();
   await service?.stop();
 });
-
-async function signIn(page: Page, email: string, password: string, remember = false) {
-  await page.getByPlaceholder('שם משתמש:').fill(email);
-  await page.getByPlaceholder('סיסמא:').fill(password);
-  if (remember) await page.getByLabel('זכור אותי').check();
-  await page.getByRole('button', { name: 'התחבר' }).tap();
-}
 
 describe('sign-in and site selection', () => {
   it('refuses a wrong password with the titled alert', async () => {
