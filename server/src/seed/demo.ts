@@ -17,7 +17,7 @@ import { createLogin, setSiteRole } from './logins.js';
 import { recordKey } from './recordKey.js';
 import { required } from './required.js';
 
-export const DEMO_COMPANY_FILE = new URL('./demo-company.json', import.meta.url);
+const DEMO_COMPANY_FILE = new URL('./demo-company.json', import.meta.url);
 
 /** Loads the demo company into an empty database; does nothing when any site exists. Returns the generated password when it made one. */
 export async function seedDemoIfEmpty(

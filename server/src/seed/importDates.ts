@@ -19,16 +19,18 @@ export function parseImportDate(text: string, now: Date): string | null {
     today.setUTCDate(today.getUTCDate() + offset);
     return today.toISOString();
   }
-  const day = DAY.exec(text);
-  if (day) {
-    const [y, m, d] = [Number(day[1]), Number(day[2]), Number(day[3])];
-    const date = new Date(Date.UTC(y, m - 1, d));
-    const real = date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-    return real ? date.toISOString() : null;
-  }
-  if (INSTANT.test(text)) {
+  if (DAY.test(text)) return calendarDay(text)?.toISOString() ?? null;
+  // Date would take 30 February for 2 March: the day must exist.
+  if (INSTANT.test(text) && calendarDay(text.slice(0, 10)) !== null) {
     const date = new Date(text);
     return Number.isNaN(date.getTime()) ? null : date.toISOString();
   }
   return null;
+}
+
+/** 00:00 UTC of a "YYYY-MM-DD" that names a real day, else null. */
+function calendarDay(text: string): Date | null {
+  const [y, m, d] = (DAY.exec(text) ?? []).slice(1).map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d ? date : null;
 }

@@ -33,7 +33,7 @@ export async function writeImport(trx: Transaction<Database>, file: ImportFile, 
   const sites: ImportSummary['sites'] = [];
   for (const site of file.sites) sites.push({ name: site.name, ...(await writeSite(trx, site, at)) });
 
-  const boards = await trx.selectFrom('DashboardSafety').select('id').where('locationId', 'in', sites.map((s) => s.id)).execute();
+  const boards = sites.length === 0 ? [] : await trx.selectFrom('DashboardSafety').select('id').where('locationId', 'in', sites.map((s) => s.id)).execute();
   for (const board of boards) await recomputeDashboard(trx, board.id, now);
   return { sites, picklists: file.picklists.map((p) => p.name) };
 }
