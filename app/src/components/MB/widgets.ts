@@ -36,8 +36,8 @@ export function emptyWidgets(): DashboardWidgets {
 /**
  * Every widget's value from one `DashboardSafety` record. Note the two that do not mirror a field:
  * the widget `CountActiveCranes` sits under the workers' title and shows the active workers, and the
- * cranes not inspected today are the cranes in service less those inspected, which may go below zero
- * when the service counts an inspection of a crane that is no longer in service.
+ * cranes not inspected today are the cranes in service less those inspected, shown as computed even
+ * below zero, so that figures that do not add up are seen rather than hidden.
  */
 export function widgetsFromRecord(record: RecordValues): DashboardWidgets {
   const n = (field: string) => toNumber(record[field]);
