@@ -41,13 +41,14 @@ async function fill(dataDir: string): Promise<void> {
     const batch = [];
     for (let f = 0; f < FINDINGS; f++) {
       const site = (f % SITES) + 1;
-      const login = (site - 1) * LOGINS_PER_SITE + ((Math.floor(f / SITES) % LOGINS_PER_SITE) + 1);
+      const nth = Math.floor(f / SITES); // the finding's place among its site's findings
+      const login = (site - 1) * LOGINS_PER_SITE + (nth % LOGINS_PER_SITE) + 1;
       batch.push({
         createdAt: new Date(now - f * 60_000).toISOString(),
         createdBy: login,
         key: `user${login}@bench.example${f}`,
         locationId: site,
-        contolPoint_name: f % 50 === 0 ? null : 'פיגומים',
+        contolPoint_name: nth % 50 === 3 ? null : 'פיגומים',
         ListName: 'L_Scaffolds',
         defects: JSON.stringify({ L_Scaffolds: '1,3' }),
         L_Intervention_foreman: '2',
@@ -61,7 +62,7 @@ async function fill(dataDir: string): Promise<void> {
         RiskLevel: 6,
         cb_NeededRepair: 1,
         cb_Prohibited: 0,
-        cb_testedRight: f % 4 === 0 ? 1 : 0,
+        cb_testedRight: nth % 7 === 0 ? 1 : 0,
         cb_isShere: 1,
         imageFinding1Url: 'null',
         imageFinding2Url: 'null',
