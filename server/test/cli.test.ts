@@ -76,10 +76,16 @@ describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) 
   });
   afterAll(() => database.close());
 
-  const cli = async (args: string[], stdin = '') => {
+  /**
+   * Runs a command on the test database, opened once for the file: on PostgreSQL a migration looks
+   * at the tables of every schema on the server, which other test files create and drop meanwhile.
+   * `viaSettings` opens it from the settings instead, as the command does when run by hand.
+   */
+  const cli = async (args: string[], stdin = '', viaSettings = false) => {
     const out = new Collect();
     const err = new Collect();
-    const code = await runCli(args, { stdin: piped(stdin), out, err }, env);
+    const open = viaSettings ? undefined : async () => ({ db: database.db, dialect, close: async () => {} });
+    const code = await runCli(args, { stdin: piped(stdin), out, err }, env, open);
     return { code, out: out.text, err: err.text };
   };
   const hashOf = async (email: string) => (await database.db.selectFrom('logins').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow()).password_hash;
@@ -87,7 +93,7 @@ describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) 
   it('imports a file, and refuses a bad one naming the bad value', async () => {
     const good = path.join(database.dataDir, 'sites.json');
     await writeFile(good, JSON.stringify({ sites: [{ name: 'מגדל' }, { name: 'בית ספר' }] }));
-    expect(await cli(['import', good])).toEqual({ code: 0, out: 'created site 1: מגדל\ncreated site 2: בית ספר\n', err: '' });
+    expect(await cli(['import', good], '', true)).toEqual({ code: 0, out: 'created site 1: מגדל\ncreated site 2: בית ספר\n', err: '' });
 
     const bad = path.join(database.dataDir, 'bad.json');
     await writeFile(bad, JSON.stringify({ sites: [{ name: 'חדש' }, { name: 'עוד', cranes: [{ name: 'א', in_service: 'yes' }] }] }));

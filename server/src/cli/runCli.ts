@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { loadConfig, type Config } from '../config.js';
+import { openDatabase, type OpenDatabase } from '../db/database.js';
 import { addLoginCommand, importCommand, registrationsCommand, resetPasswordCommand, type CommandIo } from './commands.js';
 
 export const USAGE = `Administration of the site safety service (settings from the environment, as the service: DATA_DIR, DATABASE_URL).
@@ -36,7 +36,9 @@ const OPTIONS = {
 
 type Options = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'string' ? string : boolean };
 
-export async function runCli(argv: readonly string[], io: CommandIo, env: NodeJS.ProcessEnv): Promise<number> {
+type Opener = (config: Config) => Promise<OpenDatabase>;
+
+export async function runCli(argv: readonly string[], io: CommandIo, env: NodeJS.ProcessEnv, open: Opener = openDatabase): Promise<number> {
   if (argv.some((a) => a === '--password' || a.startsWith('--password='))) {
     io.err.write('error: a password is never given on the command line; it is read from the terminal or standard input\n');
     return 2;
@@ -60,10 +62,9 @@ export async function runCli(argv: readonly string[], io: CommandIo, env: NodeJS
     return 2;
   }
 
-  let database: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  let database: OpenDatabase | undefined;
   try {
-    const config = loadConfig(env);
-    database = await openDatabase(config);
+    database = await open(loadConfig(env));
     await run(database.db);
     return 0;
   } catch (error) {
