@@ -3,9 +3,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
 import type { Field, Resource } from '../catalog/catalog.js';
-import { toWireRecords } from '../catalog/wire.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import type { ReceivedFile } from '../files/fileStore.js';
+import { readRecord } from '../query/readRecords.js';
 import { findRow } from '../query/writeRecords.js';
 import { ApiError } from './apiError.js';
 import type { ServiceContext } from './context.js';
@@ -52,13 +52,13 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     return reply.send(ctx.files.open(stored.path));
   });
 
-  app.post<{ Params: FileParams }>(url, async (request) => {
+  app.post<{ Params: FileParams }>(url, async (request, reply) => {
     const { resource, id, field } = await target(request);
     if (!request.isMultipart()) throw new ApiError(400, 'bad_upload', `Send the photo as multipart form data in the part "${UPLOAD_PART}"`);
     const part = await uploadPart(request);
     const received = await ctx.files.receive(part.file, () => part.file.truncated);
-    const record = await store(ctx, resource, id, field, received, publicOrigin(ctx.config, request));
-    return { record };
+    const body = await store(ctx, resource, id, field, received, publicOrigin(ctx.config, request));
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 };
 
@@ -80,7 +80,7 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
   const path = ctx.files.newPath(resource.name, id, field.name);
   let placed = false;
   try {
-    const { previous, row } = await ctx.db.transaction().execute(async (trx) => {
+    const { previous, body } = await ctx.db.transaction().execute(async (trx) => {
       const existing = await trx
         .selectFrom('files')
         .select(['id', 'path'])
@@ -101,10 +101,10 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
 
       await ctx.files.place(received, path);
       placed = true;
-      return { previous: existing?.path, row: (await findRow(trx, resource, id))! };
+      return { previous: existing?.path, body: await readRecord(trx, ctx.dialect, resource, id, origin) };
     });
     if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
-    return toWireRecords(resource, [row], origin)[0]!;
+    return body;
   } catch (error) {
     if (placed) await ctx.files.remove(path).catch(() => undefined);
     else await ctx.files.discard(received);

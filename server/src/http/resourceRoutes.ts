@@ -3,12 +3,10 @@ import type { Kysely } from 'kysely';
 import { canSeeRow, isMemberOfSite, type Viewer } from '../access/scope.js';
 import { parseWriteBody } from '../access/writeBody.js';
 import { UPDATE_GUARDS } from '../access/writeGuards.js';
-import type { Resource } from '../catalog/catalog.js';
-import { toWireRecords, type WireRecord } from '../catalog/wire.js';
 import type { Database } from '../db/schema.js';
 import { runEffects } from '../effects/index.js';
 import { parseFilter } from '../query/filter.js';
-import { readRows } from '../query/readRecords.js';
+import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
 import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
 import { ApiError } from './apiError.js';
@@ -16,6 +14,8 @@ import type { ServiceContext } from './context.js';
 import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { viewerOf } from './sessionGuard.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface ResourceParams {
   resource: string;
@@ -26,18 +26,13 @@ interface RecordParams extends ResourceParams {
 
 /** Read, create and update of the catalogue's resources. */
 export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
-  const wire = async (db: Kysely<Database>, resource: Resource, id: number, origin: string): Promise<WireRecord> => {
-    const row = await findRow(db, resource, id);
-    if (!row) throw new Error(`record ${resource.name} ${id} vanished during its own write`);
-    return toWireRecords(resource, [row], origin)[0]!;
-  };
-
-  app.get<{ Params: ResourceParams; Querystring: Record<string, unknown> }>('/rest/data/:resource', async (request) => {
+  app.get<{ Params: ResourceParams; Querystring: Record<string, unknown> }>('/rest/data/:resource', async (request, reply) => {
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     const conditions = parseFilter(resource, request.query.filter);
     const sort = parseSort(resource, request.query.sort);
-    const rows = await readRows(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request) });
-    return { records: toWireRecords(resource, rows, publicOrigin(ctx.config, request)) };
+    const origin = publicOrigin(ctx.config, request);
+    const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin });
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.post<{ Params: ResourceParams }>('/rest/data/:resource', async (request, reply) => {
@@ -47,31 +42,30 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const viewer = viewerOf(request);
     await assertOwnSite(ctx.db, viewer, values.locationId);
     const now = new Date();
-    const record = await ctx.db.transaction().execute(async (trx) => {
+    const body = await ctx.db.transaction().execute(async (trx) => {
       const id = await insertRecord(trx, resource, values, viewer.loginId, now);
       await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
-      return wire(trx, resource, id, publicOrigin(ctx.config, request));
+      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
     });
-    reply.code(201);
-    return { record };
+    return reply.code(201).type(JSON_TYPE).send(body);
   });
 
-  app.put<{ Params: RecordParams }>('/rest/data/:resource/:id', async (request) => {
+  app.put<{ Params: RecordParams }>('/rest/data/:resource/:id', async (request, reply) => {
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     const id = recordIdOf(request.params.id);
     const values = parseWriteBody(resource, request.body ?? {}, 'update');
     const viewer = viewerOf(request);
     const now = new Date();
-    const record = await ctx.db.transaction().execute(async (trx) => {
+    const body = await ctx.db.transaction().execute(async (trx) => {
       const stored = await findRow(trx, resource, id);
       if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       if (!(await canSeeRow(trx, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
       await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored);
       await updateRecord(trx, resource, stored, values);
       await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
-      return wire(trx, resource, id, publicOrigin(ctx.config, request));
+      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
     });
-    return { record };
+    return reply.type(JSON_TYPE).send(body);
   });
 };
 

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
-import { fieldExpression } from './fieldExpression.js';
+import { comparedExpression } from './fieldExpression.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
 
@@ -10,7 +10,7 @@ import type { SortKey } from './sort.js';
  * phone expects (a missing text is not "abc").
  */
 export function conditionSql(condition: Condition, dialect: DialectName): RawBuilder<SqlBool> {
-  const target = fieldExpression(condition.field, dialect);
+  const target = comparedExpression(condition.field, dialect);
   if (condition.value === null) return condition.op === 'eq' ? sql<SqlBool>`${target} is null` : sql<SqlBool>`${target} is not null`;
   // A number compares as a number also against integer columns, so 2.5 never reaches an integer parameter.
   const value = condition.field.type === 'number' ? sql`cast(${condition.value} as double precision)` : sql`${condition.value}`;
@@ -23,6 +23,6 @@ export function allOf(conditions: readonly RawBuilder<SqlBool>[]): RawBuilder<Sq
 
 /** Rows without value sort last in both directions, on both engines. */
 export function orderSql(key: SortKey, dialect: DialectName): RawBuilder<unknown> {
-  const target = fieldExpression(key.field, dialect);
+  const target = comparedExpression(key.field, dialect);
   return key.dir === 'asc' ? sql`${target} asc nulls last` : sql`${target} desc nulls last`;
 }

@@ -3,16 +3,20 @@ import type { Field } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
 
 /**
- * The SQL that reads a field. A column is quoted as an identifier taken from the catalogue, never
- * from the request; a defect field's name is data, so it goes in as a bound value.
+ * The SQL that reads a field's stored value. A column is quoted as an identifier taken from the
+ * catalogue, never from the request; a defect field's name is data, so it goes in as a bound value.
  */
 export function fieldExpression(field: Field, dialect: DialectName): RawBuilder<unknown> {
   const storage = field.storage;
-  if (storage.kind === 'column') {
-    return field.type === 'email' ? sql`lower(${sql.id(storage.column)})` : sql`${sql.id(storage.column)}`;
-  }
+  if (storage.kind === 'column') return sql`${sql.id(storage.column)}`;
   const column = sql.id(storage.column);
   return dialect === 'sqlite'
-    ? sql`(case when json_valid(${column}) then (select value from json_each(${column}) where key = ${storage.key}) end)`
+    ? sql`(case when json_valid(${column}) then (select cast(value as text) from json_each(${column}) where key = ${storage.key}) end)`
     : sql`(${column}::jsonb ->> cast(${storage.key} as text))`;
+}
+
+/** What a condition or a sort compares: e-mails lower-cased, so that case never matters. */
+export function comparedExpression(field: Field, dialect: DialectName): RawBuilder<unknown> {
+  const value = fieldExpression(field, dialect);
+  return field.type === 'email' ? sql`lower(${value})` : value;
 }

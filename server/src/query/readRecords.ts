@@ -5,18 +5,39 @@ import { visibleRows, type Viewer } from '../access/scope.js';
 import { allOf, conditionSql, orderSql } from './conditionSql.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
+import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
 export interface ReadRequest {
   resource: Resource;
   conditions: readonly Condition[];
   sort: readonly SortKey[];
   viewer: Viewer;
+  origin: string;
 }
 
-/** The stored rows of a read: the client's conditions and the login's scope, all bound; ordered by the sort, then by id. */
-export async function readRows(db: Kysely<any>, dialect: DialectName, request: ReadRequest): Promise<Record<string, unknown>[]> {
+/**
+ * The answer of a read, `{"records": [...]}` as bytes: the client's conditions and the login's
+ * scope, all bound; ordered by the sort, then by id.
+ */
+export async function readRecords(db: Kysely<any>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
   const where = allOf([visibleRows(request.resource, request.viewer), ...request.conditions.map((c) => conditionSql(c, dialect))]);
-  let query = db.selectFrom(request.resource.name).selectAll().where(where);
-  for (const key of request.sort) query = query.orderBy(orderSql(key, dialect));
-  return query.orderBy(sql.id('id')).execute();
+  const order = [...request.sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
+  const body = recordsAnswer(recordJson(request.resource, dialect, request.origin), order, dialect);
+  const row = await db.selectFrom(request.resource.name).select(body.as('body')).where(where).executeTakeFirstOrThrow();
+  return asBuffer(row.body);
+}
+
+/** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */
+export async function readRecord(db: Kysely<any>, dialect: DialectName, resource: Resource, id: number, origin: string): Promise<Buffer> {
+  const body = recordAnswer(recordJson(resource, dialect, origin), dialect);
+  const row = await db.selectFrom(resource.name).select(body.as('body')).where('id', '=', id).executeTakeFirst();
+  if (!row) throw new Error(`record ${resource.name} ${id} vanished during its own write`);
+  return asBuffer(row.body);
+}
+
+/** Both drivers return the bytes as a Buffer already; anything else would be a driver change. */
+function asBuffer(value: unknown): Buffer {
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Uint8Array) return Buffer.from(value);
+  throw new Error('the database did not answer bytes');
 }
