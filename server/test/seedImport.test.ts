@@ -151,4 +151,19 @@ describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
     const fault = await database.db.selectFrom('LocationControlPoint').select('cb_isActive').where('name', '=', 'תקלה').executeTakeFirstOrThrow();
     expect(fault.cb_isActive).toBe(1);
   });
+
+  it('changes only the fields a file gives, and clears those it gives as null', async () => {
+    const read = () => Promise.all([
+      database.db.selectFrom('sites').select(['image_url', 'address']).where('name', '=', 'מגדל').executeTakeFirstOrThrow(),
+      database.db.selectFrom('workers').select(['is_active', 'height_permit_until', 'site_training_on']).executeTakeFirstOrThrow(),
+      database.db.selectFrom('crane_faults').select('description').where('closed_at', 'is', null).orderBy('id').execute(),
+    ]);
+    const [site, worker, faults] = await read();
+    await importSites(database.db, {
+      sites: [{ name: 'מגדל', address: null, workers: [{ name: 'משה', site_training_on: null }], cranes: [{ name: 'עגורן 1' }] }],
+    }, now);
+    expect(await read()).toEqual([{ ...site, address: null }, { ...worker, site_training_on: null }, faults]);
+    expect(site.image_url).toBe('/media/sites/residential-tower.svg');
+    expect(faults).toHaveLength(2);
+  });
 });

@@ -2,8 +2,9 @@
  * The import file (docs/import-format.md): sites with their control points, contractors, site
  * users, workers, cranes and inspection reports, and the picklists of findings. Reading checks the
  * whole file and gives the values as they will be stored; nothing here touches the database.
+ * A `Given` value is undefined where the file leaves the field out: a stored record keeps it.
  */
-import { ImportReader, type Fields } from './importReader.js';
+import { ImportReader, type Fields, type Given } from './importReader.js';
 
 export interface ImportFile {
   picklists: ImportPicklist[];
@@ -21,8 +22,8 @@ export interface ImportPicklist extends Located { name: string; entries: string[
 
 export interface ImportSite extends Located {
   name: string;
-  address: string | null;
-  picture: string | null;
+  address: Given<string>;
+  picture: Given<string>;
   control_points: ImportControlPoint[];
   contractors: ImportContractor[];
   site_users: ImportSiteUser[];
@@ -33,34 +34,35 @@ export interface ImportSite extends Located {
 
 export interface ImportControlPoint extends Located {
   name: string;
-  rating: number | null;
-  picture: string | null;
-  active: number;
-  defect_list: string | null;
+  rating: Given<number>;
+  picture: Given<string>;
+  active: number | undefined;
+  defect_list: Given<string>;
 }
 
-export interface ImportContractor extends Located { name: string; email: string | null; phone: string | null }
+export interface ImportContractor extends Located { name: string; email: Given<string>; phone: Given<string> }
 
-export interface ImportSiteUser extends Located { name: string; shareable: number; email: string | null; phone: string | null }
+export interface ImportSiteUser extends Located { name: string; shareable: number | undefined; email: Given<string>; phone: Given<string> }
 
 export interface ImportWorker extends Located {
   name: string;
-  active: number;
-  foreign: number;
-  height_permit_until: string | null;
-  stay_permit_until: string | null;
-  work_visa_until: string | null;
-  site_training_on: string | null;
+  active: number | undefined;
+  foreign: number | undefined;
+  height_permit_until: Given<string>;
+  stay_permit_until: Given<string>;
+  work_visa_until: Given<string>;
+  site_training_on: Given<string>;
 }
 
 export interface ImportCrane extends Located {
   name: string;
-  in_service: number;
-  last_daily_check: string | null;
-  open_faults: string[];
+  in_service: number | undefined;
+  last_daily_check: Given<string>;
+  /** Left out: the crane's faults stay as they are. */
+  open_faults: string[] | undefined;
 }
 
-export interface ImportInspectionReport extends Located { subject: string; valid_until: string; handled_on: string | null }
+export interface ImportInspectionReport extends Located { subject: string; valid_until: string; handled_on: Given<string> }
 
 /** A picklist is a field of `Findings_Tour`, so its name is an identifier; every picklist field starts with "L_". */
 export const PICKLIST_NAME = /^L_[A-Za-z0-9_]{1,60}$/;
@@ -77,8 +79,8 @@ export function readImportFile(json: unknown, now: Date): ImportFile {
     ? { picklists: [], contractors: [], sites: [] }
     : {
         picklists: readPicklists(r, root.picklists),
-        contractors: r.list(root, 'contractors', '', (v, p) => readContractor(r, v, p)),
-        sites: r.list(root, 'sites', '', (v, p) => readSite(r, v, p), { required: true }),
+        contractors: r.list(root, 'contractors', '', (v, p) => readContractor(r, v, p)) ?? [],
+        sites: r.list(root, 'sites', '', (v, p) => readSite(r, v, p), { required: true }) ?? [],
       };
   r.unique(file.sites, 'name');
   r.unique(file.contractors, 'name');
@@ -114,12 +116,12 @@ function readSite(r: ImportReader, value: unknown, path: string): ImportSite | n
     name: r.text(f, 'name', path, { required: true, max: NAME_MAX }) ?? '',
     address: r.text(f, 'address', path, { max: 200 }),
     picture: picture(r, f, path),
-    control_points: r.list(f, 'control_points', path, (v, p) => readControlPoint(r, v, p)),
-    contractors: r.list(f, 'contractors', path, (v, p) => readContractor(r, v, p)),
-    site_users: r.list(f, 'site_users', path, (v, p) => readSiteUser(r, v, p)),
-    workers: r.list(f, 'workers', path, (v, p) => readWorker(r, v, p)),
-    cranes: r.list(f, 'cranes', path, (v, p) => readCrane(r, v, p)),
-    inspection_reports: r.list(f, 'inspection_reports', path, (v, p) => readInspectionReport(r, v, p)),
+    control_points: r.list(f, 'control_points', path, (v, p) => readControlPoint(r, v, p)) ?? [],
+    contractors: r.list(f, 'contractors', path, (v, p) => readContractor(r, v, p)) ?? [],
+    site_users: r.list(f, 'site_users', path, (v, p) => readSiteUser(r, v, p)) ?? [],
+    workers: r.list(f, 'workers', path, (v, p) => readWorker(r, v, p)) ?? [],
+    cranes: r.list(f, 'cranes', path, (v, p) => readCrane(r, v, p)) ?? [],
+    inspection_reports: r.list(f, 'inspection_reports', path, (v, p) => readInspectionReport(r, v, p)) ?? [],
   };
   r.unique(site.control_points, 'name');
   r.unique(site.contractors, 'name');
@@ -130,7 +132,7 @@ function readSite(r: ImportReader, value: unknown, path: string): ImportSite | n
   return site;
 }
 
-function picture(r: ImportReader, f: Fields, path: string): string | null {
+function picture(r: ImportReader, f: Fields, path: string): Given<string> {
   return r.text(f, 'picture', path, { max: 500, pattern: PICTURE, patternName: 'a picture address (/media/… or http(s)://…)' });
 }
 
@@ -142,7 +144,7 @@ function readControlPoint(r: ImportReader, value: unknown, path: string): Import
     name: r.text(f, 'name', path, { required: true, max: NAME_MAX }) ?? '',
     rating: r.number(f, 'rating', path),
     picture: picture(r, f, path),
-    active: r.flag(f, 'active', path, true),
+    active: r.flag(f, 'active', path),
     defect_list: r.text(f, 'defect_list', path, { pattern: PICKLIST_NAME, patternName: 'a picklist name (L_…)' }),
   };
 }
@@ -164,7 +166,7 @@ function readSiteUser(r: ImportReader, value: unknown, path: string): ImportSite
   return {
     path,
     name: r.text(f, 'name', path, { required: true, max: NAME_MAX }) ?? '',
-    shareable: r.flag(f, 'shareable', path, false),
+    shareable: r.flag(f, 'shareable', path),
     email: r.email(f, 'email', path),
     phone: r.text(f, 'phone', path, { pattern: PHONE, patternName: 'a phone number' }),
   };
@@ -176,8 +178,8 @@ function readWorker(r: ImportReader, value: unknown, path: string): ImportWorker
   return {
     path,
     name: r.text(f, 'name', path, { required: true, max: NAME_MAX }) ?? '',
-    active: r.flag(f, 'active', path, true),
-    foreign: r.flag(f, 'foreign', path, false),
+    active: r.flag(f, 'active', path),
+    foreign: r.flag(f, 'foreign', path),
     height_permit_until: r.date(f, 'height_permit_until', path),
     stay_permit_until: r.date(f, 'stay_permit_until', path),
     work_visa_until: r.date(f, 'work_visa_until', path),
@@ -191,7 +193,7 @@ function readCrane(r: ImportReader, value: unknown, path: string): ImportCrane |
   return {
     path,
     name: r.text(f, 'name', path, { required: true, max: NAME_MAX }) ?? '',
-    in_service: r.flag(f, 'in_service', path, true),
+    in_service: r.flag(f, 'in_service', path),
     last_daily_check: r.date(f, 'last_daily_check', path),
     open_faults: r.list(f, 'open_faults', path, (v, p) => r.entry(v, p, 500)),
   };

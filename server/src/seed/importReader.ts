@@ -2,10 +2,15 @@
  * Reading untrusted JSON field by field. Every problem is noted with the path of the bad value
  * ("sites[1].workers[3].height_permit_until: not a date") and reading goes on, so that one run
  * reports all the mistakes of a file, not only the first.
+ *
+ * An optional field reads as `undefined` when the file leaves it out and as `null` when the file
+ * gives no value, because an import changes only what the file gives.
  */
 import { parseImportDate } from './importDates.js';
 
 export type Fields = Record<string, unknown>;
+/** A value of the file: undefined when left out, null for no value. */
+export type Given<T> = T | null | undefined;
 
 const MAX_PROBLEMS = 50;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -50,16 +55,16 @@ export class ImportReader {
     return value as Fields;
   }
 
-  list<T>(fields: Fields, key: string, path: string, item: (value: unknown, path: string) => T | null, options: { required?: boolean } = {}): T[] {
+  list<T>(fields: Fields, key: string, path: string, item: (value: unknown, path: string) => T | null, options: { required?: boolean } = {}): T[] | undefined {
     const value = fields[key];
     const at = join(path, key);
     if (value === undefined || value === null) {
       if (options.required) this.fail(at, 'missing');
-      return [];
+      return undefined;
     }
     if (!Array.isArray(value)) {
       this.fail(at, 'not a list');
-      return [];
+      return undefined;
     }
     if (options.required && value.length === 0) this.fail(at, 'empty');
     return value.flatMap((v, i) => {
@@ -68,12 +73,12 @@ export class ImportReader {
     });
   }
 
-  text(fields: Fields, key: string, path: string, options: { required?: boolean; max?: number; pattern?: RegExp; patternName?: string } = {}): string | null {
+  text(fields: Fields, key: string, path: string, options: { required?: boolean; max?: number; pattern?: RegExp; patternName?: string } = {}): Given<string> {
     const value = fields[key];
     const at = join(path, key);
     if (value === undefined || value === null || value === '') {
       if (options.required) this.fail(at, 'missing');
-      return null;
+      return value === undefined ? undefined : null;
     }
     return this.checkText(value, at, options);
   }
@@ -87,23 +92,24 @@ export class ImportReader {
     return this.checkText(value, path, { max });
   }
 
-  email(fields: Fields, key: string, path: string): string | null {
+  email(fields: Fields, key: string, path: string): Given<string> {
     return this.text(fields, key, path, { max: 254, pattern: EMAIL, patternName: 'an e-mail address' });
   }
 
-  flag(fields: Fields, key: string, path: string, fallback: boolean): number {
+  /** A check box, 1 or 0; undefined when left out (a new record then takes its default). */
+  flag(fields: Fields, key: string, path: string): number | undefined {
     const value = fields[key];
-    if (value === undefined || value === null) return fallback ? 1 : 0;
+    if (value === undefined || value === null) return undefined;
     if (typeof value !== 'boolean') {
       this.fail(join(path, key), 'not true or false');
-      return fallback ? 1 : 0;
+      return undefined;
     }
     return value ? 1 : 0;
   }
 
-  number(fields: Fields, key: string, path: string): number | null {
+  number(fields: Fields, key: string, path: string): Given<number> {
     const value = fields[key];
-    if (value === undefined || value === null) return null;
+    if (value === undefined || value === null) return value;
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       this.fail(join(path, key), 'not a number');
       return null;
@@ -111,12 +117,12 @@ export class ImportReader {
     return value;
   }
 
-  date(fields: Fields, key: string, path: string, options: { required?: boolean } = {}): string | null {
+  date(fields: Fields, key: string, path: string, options: { required?: boolean } = {}): Given<string> {
     const value = fields[key];
     const at = join(path, key);
     if (value === undefined || value === null) {
       if (options.required) this.fail(at, 'missing');
-      return null;
+      return value;
     }
     const parsed = typeof value === 'string' ? parseImportDate(value, this.now) : null;
     if (parsed === null) this.fail(at, 'not a date (expected YYYY-MM-DD, an ISO 8601 time with offset, or today±days)');

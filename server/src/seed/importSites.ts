@@ -44,7 +44,7 @@ async function checkDefectLists(trx: Transaction<Database>, file: ImportFile): P
   for (const p of file.picklists) known.add(p.name);
   const problems = file.sites.flatMap((site) =>
     site.control_points
-      .filter((point) => point.defect_list !== null && !known.has(point.defect_list))
+      .filter((point) => typeof point.defect_list === 'string' && !known.has(point.defect_list))
       .map((point) => `${join(point.path, 'defect_list')}: no picklist "${point.defect_list}" in the file or the database`),
   );
   if (problems.length > 0) throw new ImportError(problems);
