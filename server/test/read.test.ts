@@ -22,7 +22,11 @@ describe.each(TEST_DIALECTS)('reading records on %s', (dialect) => {
   const ids = async (resource: string, filter?: unknown, sort?: unknown) => (await read(resource, filter, sort)).map((r) => r.id);
 
   it('sends every field, with "null" for a missing text, true/false for check boxes and absolute picture addresses', async () => {
-    const [finding] = await read('Findings_Tour', [{ field: 'id', op: 'eq', value: f.findingOpen }]);
+    const raw = await service.request({ url: readUrl('Findings_Tour', [{ field: 'id', op: 'eq', value: f.findingOpen }]) });
+    expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
+    // A whole number is written as one, whatever the column keeps.
+    expect(raw.body).toContain('"RiskLevel":6,');
+    const [finding] = raw.json().records;
     expect(finding).toMatchObject({
       id: f.findingOpen,
       createdBy: f.dana,

@@ -18,8 +18,10 @@ function wireValue(field: Field, dialect: DialectName, origin: string): RawBuild
     case 'boolean':
       return dialect === 'sqlite' ? sql`json(case when ${value} = 1 then 'true' else 'false' end)` : sql`(${value} = 1)`;
     case 'id':
-    case 'number':
       return value;
+    case 'number':
+      // SQLite keeps numbers of `real` columns as 12.0, which its JSON writes so; a whole number goes out as 12 on both engines.
+      return dialect === 'sqlite' ? sql`(case when ${value} = cast(${value} as integer) then cast(${value} as integer) else ${value} end)` : value;
     case 'url':
       return sql`(case when substr(${value}, 1, 1) = '/' and substr(${value}, 1, 2) <> '//' then cast(${origin} as text) || ${value} else coalesce(${value}, 'null') end)`;
     default:

@@ -26,15 +26,21 @@ const COUNTED_TABLES = [
 ] as const;
 
 /** The service on a fresh database with the fixture, answering through `inject`. */
-export async function startService(dialect: DialectName, options: { env?: NodeJS.ProcessEnv; effects?: BuildAppOptions['effects'] } = {}): Promise<TestService> {
+export async function startService(
+  dialect: DialectName,
+  options: { env?: NodeJS.ProcessEnv; config?: Partial<Config>; effects?: BuildAppOptions['effects'] } = {},
+): Promise<TestService> {
   const database = await openTestDatabase(dialect);
   const fixture = await seedFixture(database.db);
-  const config = loadConfig({
-    DATA_DIR: database.dataDir,
-    APP_DIR: path.join(database.dataDir, 'no-app'),
-    UPLOAD_LIMIT_MB: String(UPLOAD_LIMIT_BYTES / (1024 * 1024)),
-    ...options.env,
-  });
+  const config = {
+    ...loadConfig({
+      DATA_DIR: database.dataDir,
+      APP_DIR: path.join(database.dataDir, 'no-app'),
+      UPLOAD_LIMIT_MB: String(UPLOAD_LIMIT_BYTES / (1024 * 1024)),
+      ...options.env,
+    }),
+    ...options.config,
+  };
   const app = await buildApp({ config, db: database.db, effects: options.effects });
   const cookies = new Map<string, string>();
 

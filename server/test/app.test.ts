@@ -1,0 +1,46 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_DIALECTS } from './support/databases.js';
+import { startService, type TestService } from './support/service.js';
+
+describe.each(TEST_DIALECTS)('what the service serves besides records, on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    const folder = await fs.mkdtemp(path.join((await import('node:os')).tmpdir(), 'site-safety-static-'));
+    const appDir = path.join(folder, 'app');
+    const mediaDir = path.join(folder, 'media');
+    await fs.mkdir(path.join(appDir, 'assets'), { recursive: true });
+    await fs.mkdir(path.join(mediaDir, 'sites'), { recursive: true });
+    await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><html lang="he" dir="rtl"></html>');
+    await fs.writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    await fs.writeFile(path.join(mediaDir, 'sites', 'tower.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    service = await startService(dialect, {
+      env: { PUBLIC_URL: 'https://safety.example.com', REGISTRATION_URL: 'https://example.com/join' },
+      config: { appDir, mediaDir },
+    });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['the application at /', '/', 200, 'text/html'],
+    ['its files', '/assets/main.js', 200, 'javascript'],
+    ['the demo pictures', '/media/sites/tower.svg', 200, 'image/svg+xml'],
+    ['the registration page', '/register', 200, 'text/html'],
+  ])('serves %s without a session', async (_name, url, status, type) => {
+    const answer = await service.app.inject({ url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toContain(type);
+  });
+
+  it.each(['/nothing-here.js', '/media/..%2F..%2Fapp%2Findex.html', '/rest/data/Findings_Tour/1/2/3'])('answers %s with the JSON not_found', async (url) => {
+    const answer = await service.app.inject({ url, headers: { cookie: await service.signIn('dana.levi@test.example') } });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json().error.code).toBe('not_found');
+  });
+
+  it('tells the phone the configured addresses', async () => {
+    const answer = await service.app.inject({ url: '/app-config.json' });
+    expect(answer.json()).toEqual({ backendHost: 'https://safety.example.com', registrationUrl: 'https://example.com/join' });
+  });
+});

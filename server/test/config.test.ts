@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, REPOSITORY_ROOT } from '../src/config.js';
+
+describe('settings', () => {
+  it('has working defaults, with folders under the repository root', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.join(REPOSITORY_ROOT, 'data'),
+      databaseUrl: undefined,
+      publicUrl: undefined,
+      demoPassword: undefined,
+      registrationUrl: undefined,
+      uploadLimitMb: 10,
+      appDir: path.join(REPOSITORY_ROOT, 'app', 'dist'),
+      mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+    });
+  });
+
+  it('reads every variable, and takes relative folders from the repository root', () => {
+    const config = loadConfig({
+      PORT: '9000', HOST: '127.0.0.1', DATA_DIR: 'var/data', DATABASE_URL: 'postgres://u:p@db/site', PUBLIC_URL: 'https://safety.example.com/',
+      DEMO_PASSWORD: 'demo', REGISTRATION_URL: 'https://example.com/join', UPLOAD_LIMIT_MB: '2.5', APP_DIR: '/srv/app',
+    });
+    expect(config).toMatchObject({
+      port: 9000, host: '127.0.0.1', dataDir: path.join(REPOSITORY_ROOT, 'var', 'data'), databaseUrl: 'postgres://u:p@db/site',
+      publicUrl: 'https://safety.example.com', demoPassword: 'demo', registrationUrl: 'https://example.com/join', uploadLimitMb: 2.5, appDir: '/srv/app',
+    });
+  });
+
+  it('takes an empty variable as unset', () => {
+    expect(loadConfig({ DATABASE_URL: '', PORT: ' ' })).toMatchObject({ databaseUrl: undefined, port: 8080 });
+  });
+
+  it.each([
+    ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'],
+  ])('refuses %s=%s with the variable named', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
