@@ -25,7 +25,7 @@ describe.each(TEST_DIALECTS)('reading records on %s', (dialect) => {
     const raw = await service.request({ url: readUrl('Findings_Tour', [{ field: 'id', op: 'eq', value: f.findingOpen }]) });
     expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
     // A whole number is written as one, whatever the column keeps.
-    expect(raw.body).toContain('"RiskLevel":6,');
+    expect(raw.body).toMatch(/"RiskLevel" ?: ?6,/);
     const [finding] = raw.json().records;
     expect(finding).toMatchObject({
       id: f.findingOpen,
