@@ -12,6 +12,3 @@
 export const FIELD_TYPES = ['id', 'number', 'text', 'email', 'url', 'boolean', 'date', 'file'] as const;
 export type FieldType = (typeof FIELD_TYPES)[number];
 
-export function isFieldType(value: string): value is FieldType {
-  return (FIELD_TYPES as readonly string[]).includes(value);
-}

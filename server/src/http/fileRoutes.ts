@@ -92,10 +92,11 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
       if (existing) await trx.updateTable('files').set(values).where('id', '=', existing.id).execute();
       else await trx.insertInto('files').values({ resource: resource.name, record_id: id, field: field.name, ...values }).execute();
 
-      const stored = (await findRow(trx, resource, id))!;
+      const stored = await findRow(trx, resource, id);
+      if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+      // The field's JSON keeps a `src` it already has; the photo's own address field, where the resource has one, points at the new photo.
       const changes: Record<string, string> = {};
-      const column = field.name;
-      if (stored[column] === null || stored[column] === '') changes[column] = JSON.stringify({ src: fileSrc(id, field.name) });
+      if (stored[field.name] === null || stored[field.name] === '') changes[field.name] = JSON.stringify({ src: fileSrc(id, field.name) });
       if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
       if (Object.keys(changes).length > 0) await (trx as Kysely<any>).updateTable(resource.name).set(changes).where('id', '=', id).execute();
 
