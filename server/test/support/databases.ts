@@ -22,7 +22,7 @@ export interface TestDatabase {
 }
 
 /**
- * A new, migrated, empty database in a temporary folder. On PostgreSQL it lives in a schema of its
+ * A new, migrated, empty database in a temporary folder. On PostgreSQL it is a database of its
  * own, dropped again by `close`, so that test files can run side by side on one server.
  */
 export async function openTestDatabase(dialect: DialectName): Promise<TestDatabase> {
@@ -33,12 +33,14 @@ export async function openTestDatabase(dialect: DialectName): Promise<TestDataba
   }
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  // A database of its own rather than a schema: Kysely's migrator looks at the tables of every
+  // schema, and would trip over another file's schema being dropped at that moment.
+  const name = `site_safety_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  await admin.query(`create schema "${schema}"`);
+  await admin.query(`create database "${name}"`);
   const url = new URL(serverUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   const databaseUrl = url.toString();
   const { db, close } = await openDatabase({ databaseUrl, dataDir });
   return {
@@ -48,9 +50,26 @@ export async function openTestDatabase(dialect: DialectName): Promise<TestDataba
     databaseUrl,
     close: async () => {
       await close();
-      await admin.query(`drop schema "${schema}" cascade`);
+      await dropWhenUnused(admin, name);
       await admin.end();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The pool's connections say goodbye a moment after the pool has closed; dropping the database
+ * "with force" would cut them off mid-goodbye, and their error would surface in the next test.
+ */
+async function dropWhenUnused(admin: pg.Client, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await admin.query(`drop database "${name}"`);
+      return;
+    } catch (error) {
+      const inUse = (error as { code?: string }).code === '55006';
+      if (!inUse || attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
