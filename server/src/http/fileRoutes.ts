@@ -9,6 +9,7 @@ import { readRecord } from '../query/readRecords.js';
 import { findRow } from '../query/writeRecords.js';
 import { ApiError } from './apiError.js';
 import type { ServiceContext } from './context.js';
+import { sendJsonBytes } from './jsonBytes.js';
 import { fileFieldOf, recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { viewerOf } from './sessionGuard.js';
@@ -58,7 +59,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     const part = await uploadPart(request);
     const received = await ctx.files.receive(part.file, () => part.file.truncated);
     const body = await store(ctx, resource, id, field, received, publicOrigin(ctx.config, request));
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendJsonBytes(reply, body);
   });
 };
 

@@ -11,11 +11,10 @@ import { parseSort } from '../query/sort.js';
 import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
 import { ApiError } from './apiError.js';
 import type { ServiceContext } from './context.js';
+import { sendJsonBytes } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { viewerOf } from './sessionGuard.js';
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface ResourceParams {
   resource: string;
@@ -32,7 +31,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const sort = parseSort(resource, request.query.sort);
     const origin = publicOrigin(ctx.config, request);
     const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin });
-    return reply.type(JSON_TYPE).send(body);
+    return sendJsonBytes(reply, body);
   });
 
   app.post<{ Params: ResourceParams }>('/rest/data/:resource', async (request, reply) => {
@@ -47,7 +46,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
       return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
     });
-    return reply.code(201).type(JSON_TYPE).send(body);
+    return sendJsonBytes(reply, body, 201);
   });
 
   app.put<{ Params: RecordParams }>('/rest/data/:resource/:id', async (request, reply) => {
@@ -65,7 +64,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
       return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
     });
-    return reply.type(JSON_TYPE).send(body);
+    return sendJsonBytes(reply, body);
   });
 };
 
