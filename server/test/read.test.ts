@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
-import type { Fixture } from './support/fixture.js';
+import { EMAILS, type Fixture } from './support/fixture.js';
 import { readUrl, startService, type TestService } from './support/service.js';
 
 type Rec = Record<string, unknown>;
@@ -97,6 +97,20 @@ describe.each(TEST_DIALECTS)('reading records on %s', (dialect) => {
       { field: 'locationId', op: 'eq', value: String(f.siteA) },
     ];
     expect(await ids('Findings_Tour', filter, { field: 'createdAt', dir: 'desc' })).toEqual([f.findingOpen]);
+  });
+
+  it('answers each read with its own values when the same kind of read comes again', async () => {
+    const openOf = (login: number, site: number) => [
+      { field: 'cb_testedRight', op: 'neq', value: 1 },
+      { field: 'createdBy', op: 'eq', value: String(login) },
+      { field: 'locationId', op: 'eq', value: String(site) },
+    ];
+    const asLogin = async (email: string, filter: unknown) =>
+      (await service.request({ as: email, url: readUrl('Findings_Tour', filter, { field: 'createdAt', dir: 'desc' }) })).json().records.map((r: Rec) => r.id);
+    expect(await asLogin(EMAILS.dana, openOf(f.dana, f.siteA))).toEqual([f.findingNoPoint, f.findingOpen]);
+    expect(await asLogin(EMAILS.yossi, openOf(f.yossi, f.siteB))).toEqual([f.findingB]);
+    // Dana asking for Yossi's site still sees only her own sites.
+    expect(await asLogin(EMAILS.dana, openOf(f.yossi, f.siteB))).toEqual([]);
   });
 
   it('filters and sorts by a defect field', async () => {

@@ -5,6 +5,7 @@ import { visibleRows, type Viewer } from '../access/scope.js';
 import { allOf, conditionSql, orderSql } from './conditionSql.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
+import { runShapedRead } from './readShapes.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
 export interface ReadRequest {
@@ -20,11 +21,18 @@ export interface ReadRequest {
  * scope, all bound; ordered by the sort, then by id.
  */
 export async function readRecords(db: Kysely<any>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
-  const where = allOf([visibleRows(request.resource, request.viewer), ...request.conditions.map((c) => conditionSql(c, dialect))]);
-  const order = [...request.sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
-  const body = recordsAnswer(recordJson(request.resource, dialect, request.origin), order, dialect);
-  const row = await db.selectFrom(request.resource.name).select(body.as('body')).where(where).executeTakeFirstOrThrow();
-  return asBuffer(row.body);
+  const { resource, conditions, sort } = request;
+  // The values in a fixed order: the login, the public origin, then each condition's value.
+  const values = [request.viewer.loginId, request.origin, ...conditions.map((c) => c.value)];
+  const rows = await runShapedRead<{ body: unknown }>(db, resource, dialect, conditions, sort, values, ([loginId, origin, ...conditionValues]) => {
+    const viewer = { loginId: loginId as number };
+    const where = allOf([visibleRows(resource, viewer), ...conditions.map((c, i) => conditionSql({ ...c, value: c.value === null ? null : (conditionValues[i] as typeof c.value) }, dialect))]);
+    const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
+    const body = recordsAnswer(recordJson(resource, dialect, origin as string), order, dialect);
+    return db.selectFrom(resource.name).select(body.as('body')).where(where);
+  });
+  if (rows.length !== 1) throw new Error('a read answers exactly one row');
+  return asBuffer(rows[0].body);
 }
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */
