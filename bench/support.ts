@@ -17,14 +17,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The Node.js options of the service's start script ("node <options> src/main.ts"), so that it is measured as it runs. */
+function startOptions(): string[] {
+  const { scripts } = JSON.parse(readFileSync(resolve(root, 'server/package.json'), 'utf8')) as { scripts: { start: string } };
+  const words = scripts.start.split(' ');
+  return words.slice(1, words.indexOf('src/main.ts'));
+}
+
 /**
- * Starts the service in its own process, so that its memory is its own. SERVICE_NODE_ARGS passes
+ * Starts the service in its own process, so that its memory is its own. SERVICE_NODE_ARGS adds
  * options to that Node.js process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
  */
 export async function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const nodeArgs = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+  const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...extra, ...startOptions(), 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
