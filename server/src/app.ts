@@ -1,4 +1,5 @@
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -55,6 +56,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   installErrorHandlers(app);
   app.decorateRequest('viewer', null);
+  // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
+  // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['gzip'] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(fastifyMultipart, {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
 import { startService, type TestService } from './support/service.js';
@@ -31,6 +32,15 @@ describe.each(TEST_DIALECTS)('what the service serves besides records, on %s', (
     const answer = await service.app.inject({ url });
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toContain(type);
+  });
+
+  it('compresses records for a phone that accepts gzip', async () => {
+    const cookie = await service.signIn('dana.levi@test.example');
+    const plain = await service.app.inject({ url: '/rest/data/Findings_Tour', headers: { cookie } });
+    const zipped = await service.app.inject({ url: '/rest/data/Findings_Tour', headers: { cookie, 'accept-encoding': 'gzip' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain.json());
   });
 
   it.each(['/nothing-here.js', '/media/..%2F..%2Fapp%2Findex.html', '/rest/data/Findings_Tour/1/2/3'])('answers %s with the JSON not_found', async (url) => {
