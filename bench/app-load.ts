@@ -19,7 +19,8 @@ import { freePort, spawnService } from './support.js';
 const runs = Number(process.argv[2] ?? 7);
 const chromiumPath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 
-interface Measure { gzipBytes: number; rawBytes: number; requests: number; ms: number }
+/** `wireBytes`: bodies as they crossed the network (compressed where the server compressed them); `gzipBytes`: each body gzipped here. */
+interface Measure { wireBytes: number; gzipBytes: number; rawBytes: number; requests: number; ms: number }
 
 async function measure(browser: Browser, url: string, readySelector: string): Promise<Measure> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'he-IL' });
@@ -27,15 +28,21 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const bodies: Promise<Buffer | null>[] = [];
-  page.on('response', (response) => bodies.push(response.body().catch(() => null)));
+  const wire: Promise<number>[] = [];
+  page.on('response', (response) => {
+    bodies.push(response.body().catch(() => null));
+    wire.push(response.request().sizes().then((s) => s.responseBodySize + s.responseHeadersSize, () => 0));
+  });
   const started = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(readySelector).first().waitFor({ state: 'visible' });
   const ms = Date.now() - started;
   const received = (await Promise.all(bodies)).filter((b): b is Buffer => b !== null);
+  const wireBytes = (await Promise.all(wire)).reduce((sum, n) => sum + n, 0);
   await context.close();
   return {
     ms,
+    wireBytes,
     requests: received.length,
     rawBytes: received.reduce((sum, b) => sum + b.length, 0),
     gzipBytes: received.reduce((sum, b) => sum + gzipSync(b).length, 0),
@@ -83,8 +90,9 @@ async function main() {
     }
     const o = ours[0];
     const b = theirs[0];
-    console.log(`before the sign-in screen: ${o.requests} responses, ${(o.rawBytes / 1024).toFixed(1)} KB raw, ${(o.gzipBytes / 1024).toFixed(1)} KB gzip   (aim: under 100 KB gzip)`);
-    console.log(`blank Vite page:           ${b.requests} responses, ${(b.rawBytes / 1024).toFixed(1)} KB raw, ${(b.gzipBytes / 1024).toFixed(1)} KB gzip`);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(`before the sign-in screen: ${o.requests} responses, ${kb(o.rawBytes)} raw, ${kb(o.gzipBytes)} gzip, ${kb(o.wireBytes)} over the wire with headers   (aim: under 100 KB gzip)`);
+    console.log(`blank Vite page:           ${b.requests} responses, ${kb(b.rawBytes)} raw, ${kb(b.gzipBytes)} gzip, ${kb(b.wireBytes)} over the wire with headers (served uncompressed)`);
     const om = median(ours.map((m) => m.ms));
     const bm = median(theirs.map((m) => m.ms));
     console.log(`time to a usable sign-in screen, CPU 4x slower, median of ${runs}: ${om} ms; blank Vite page: ${bm} ms; ratio ${(om / bm).toFixed(2)}`);
