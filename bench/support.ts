@@ -1,25 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { freePort, repositoryRoot, spawnServiceProcess } from '../e2e/support/serviceProcess.js';
 
-export const root = resolve(import.meta.dirname, '..');
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+export { freePort };
 
 /** The Node.js options of the service's start script ("node <options> src/main.ts"), so that it is measured as it runs. */
 function startOptions(): string[] {
-  const { scripts } = JSON.parse(readFileSync(resolve(root, 'server/package.json'), 'utf8')) as { scripts: { start: string } };
+  const { scripts } = JSON.parse(readFileSync(resolve(repositoryRoot, 'server/package.json'), 'utf8')) as { scripts: { start: string } };
   const words = scripts.start.split(' ');
   return words.slice(1, words.indexOf('src/main.ts'));
 }
@@ -28,25 +17,9 @@ function startOptions(): string[] {
  * Starts the service in its own process, so that its memory is its own. SERVICE_NODE_ARGS adds
  * options to that Node.js process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
  */
-export async function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
+export function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...extra, ...startOptions(), 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on')) ready();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}:\n${output}`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}` };
+  return spawnServiceProcess([...extra, ...startOptions()], env);
 }
 
 /** Resident memory of a process in MB, from /proc. */

@@ -1,34 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiSession } from './support/api.js';
-import { openPhone, snapshot, type PhoneProfile } from './support/browser.js';
+import { snapshot } from './support/browser.js';
 import { demo } from './support/demo.js';
-import { DEMO_PASSWORD, startService, type RunningService } from './support/service.js';
+import { DEMO_PASSWORD, useSystem } from './support/service.js';
 import { chooseSite, openSite, recordScreens, screensSeen } from './support/signIn.js';
 
-let service: RunningService;
-let phone: PhoneProfile;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.stop();
-});
+const system = useSystem();
 
 const [firstSite, secondSite] = demo.twoSiteLogin.sites;
 
 async function siteId(name: string): Promise<number> {
-  const api = await apiSession(service.url, demo.twoSiteLogin.email, DEMO_PASSWORD);
+  const api = await apiSession(system.service.url, demo.twoSiteLogin.email, DEMO_PASSWORD);
   const rows = await api.read('OurUserLocation');
   return rows.find((r) => r.LocationName === name)!.locationId as number;
 }
 
 /** What the dashboard must show for a site, from the record the service recomputed. */
 async function expectedFigures(name: string): Promise<Record<string, string>> {
-  const api = await apiSession(service.url, demo.twoSiteLogin.email, DEMO_PASSWORD);
+  const api = await apiSession(system.service.url, demo.twoSiteLogin.email, DEMO_PASSWORD);
   const id = await siteId(name);
   const [record] = await api.read('DashboardSafety', [{ field: 'locationId', op: 'eq', value: id }]);
   const n = (field: string) => record[field] as number;
@@ -59,8 +49,8 @@ async function waitForDashboard(page: Page): Promise<void> {
 
 describe('site home and dashboard', () => {
   it("shows each site's own figures, also after choosing another site from the menu", async () => {
-    const page = await phone.newPage();
-    await page.goto(service.url);
+    const page = await system.phone.newPage();
+    await page.goto(system.service.url);
     await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, firstSite);
     await waitForDashboard(page);
     const first = await expectedFigures(firstSite);
@@ -77,9 +67,9 @@ describe('site home and dashboard', () => {
   });
 
   it('passes through the bridge view on every tab tap, the current tab included', async () => {
-    const page = await phone.newPage();
+    const page = await system.phone.newPage();
     await recordScreens(page);
-    await page.goto(service.url);
+    await page.goto(system.service.url);
     await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, firstSite);
     for (const [tab, pane] of [['ליקויים', 'check'], ['הערכה', 'tasks'], ['דוחות', 'file'], ['דוחות', 'file'], ['לוח בקרה', 'home']] as const) {
       const before = (await screensSeen(page)).length;
@@ -93,8 +83,8 @@ describe('site home and dashboard', () => {
   });
 
   it("runs the menu's entries: instructions, version and sign-out", async () => {
-    const page = await phone.newPage();
-    await page.goto(service.url);
+    const page = await system.phone.newPage();
+    await page.goto(system.service.url);
     await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, firstSite);
 
     await page.getByRole('button', { name: 'הגדרות' }).tap();

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, snapshot, type PhoneProfile } from './support/browser.js';
+import { describe, expect, it } from 'vitest';
+import { snapshot } from './support/browser.js';
 import { demo } from './support/demo.js';
-import { DEMO_PASSWORD, startService, type RunningService } from './support/service.js';
+import { DEMO_PASSWORD, useSystem } from './support/service.js';
 import { signIn } from './support/signIn.js';
 
-let service: RunningService;
-let phone: PhoneProfile;
-
-beforeAll(async () => {
-  service = await startService();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await service?.stop();
-});
+const system = useSystem();
 
 describe('sign-in and site selection', () => {
   it('refuses a wrong password with the titled alert', async () => {
-    const page = await phone.newPage();
-    await page.goto(service.url);
+    const page = await system.phone.newPage();
+    await page.goto(system.service.url);
     await snapshot(page, 'signin');
     await signIn(page, demo.twoSiteLogin.email, 'not-the-password');
     const alert = page.getByRole('alertdialog');
@@ -31,8 +21,8 @@ describe('sign-in and site selection', () => {
   });
 
   it('lists the login\'s sites and only those, then opens the chosen site', async () => {
-    const page = await phone.newPage();
-    await page.goto(service.url);
+    const page = await system.phone.newPage();
+    await page.goto(system.service.url);
     await signIn(page, demo.twoSiteLogin.email.toUpperCase(), DEMO_PASSWORD);
     await page.getByText('רשימת הפרויקטים').waitFor();
     for (const site of demo.twoSiteLogin.sites) await page.getByText(site, { exact: true }).waitFor();
@@ -47,22 +37,22 @@ describe('sign-in and site selection', () => {
   });
 
   it('remembers the login and signs in without a touch until signing out', async () => {
-    const first = await phone.newPage();
-    await first.goto(service.url);
+    const first = await system.phone.newPage();
+    await first.goto(system.service.url);
     await signIn(first, demo.officer.email, DEMO_PASSWORD, true);
     await first.getByText('רשימת הפרויקטים').waitFor();
     await first.close();
 
-    const second = await phone.newPage();
-    await second.goto(service.url);
+    const second = await system.phone.newPage();
+    await second.goto(system.service.url);
     await second.getByText('רשימת הפרויקטים').waitFor();
     await second.getByText(demo.officer.sites[0], { exact: true }).waitFor();
     await second.getByRole('button', { name: 'יציאה' }).tap();
     await second.getByRole('button', { name: 'התחבר' }).waitFor();
     await second.close();
 
-    const third = await phone.newPage();
-    await third.goto(service.url);
+    const third = await system.phone.newPage();
+    await third.goto(system.service.url);
     await third.getByRole('button', { name: 'התחבר' }).waitFor();
     // Give a remembered sign-in every chance to happen before concluding it did not.
     await third.waitForTimeout(1500);
@@ -71,8 +61,8 @@ describe('sign-in and site selection', () => {
   });
 
   it('shows the registration page in its frame', async () => {
-    const page = await phone.newPage();
-    await page.goto(service.url);
+    const page = await system.phone.newPage();
+    await page.goto(system.service.url);
     await page.getByRole('button', { name: 'הרשמה' }).tap();
     const frame = page.frameLocator('iframe').first();
     await frame.locator('form').waitFor();
