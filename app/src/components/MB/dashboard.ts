@@ -3,7 +3,7 @@
  * writing `cb_RunTrigger`), then read it again and fill the widgets. The service has no filter on
  * the site here, so every record is read and the site's own is picked on the phone.
  */
-import { app } from '../../app/app';
+import { accessLayer } from '../../dataProviders/accessLayer';
 import { ResourceClient } from '../../dataProviders/ResourceClient';
 import type { ResourceClientApi, Row, SaveNotification } from '../../dataProviders/types';
 import { alert } from '../../ui/alerts';
@@ -20,19 +20,13 @@ export interface DashboardState {
   widgets: DashboardWidgets;
 }
 
-function provider() {
-  const p = app.data.backendDataProvider;
-  if (!p) throw new Error('the back-end access layer is not registered');
-  return p;
-}
-
 /**
  * Waits for the catalogue and reads every record of the resource through a new client. A failed
  * catalogue load or read ends the chain quietly: the widgets keep what they show.
  */
 async function readAll(): Promise<{ client: ResourceClientApi; rows: Row[] } | undefined> {
   try {
-    await provider().loadCatalogs();
+    await accessLayer().loadCatalogs();
     const client = new ResourceClient(RESOURCE);
     const list = client.createListSource();
     await list.fetch();

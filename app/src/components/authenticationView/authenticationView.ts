@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { app } from '../../app/app';
 import { navigate } from '../../app/navigation';
 import type { ShowEvent } from '../../app/types';
+import { accessLayer } from '../../dataProviders/accessLayer';
 import { credentialStore } from '../../platform/credentialStore';
 import { DeviceStore } from '../../platform/deviceStore';
 
@@ -33,12 +34,6 @@ function validateData(model: Credentials): boolean {
   return true;
 }
 
-function backend() {
-  const provider = app.data.backendDataProvider;
-  if (!provider) throw new Error('backendDataProvider is not registered');
-  return provider;
-}
-
 async function remembered(): Promise<{ email: string; password: string } | undefined> {
   try {
     return await credentialStore.get(rememberKey);
@@ -62,7 +57,7 @@ const homeModel = reactive({
     const password = homeModel.password;
     if (!homeModel.validateData(homeModel)) return;
     app.mobileApp.showLoading();
-    backend().Users.login(email, password, authenticationView.successHandler, authenticationView.init);
+    accessLayer().Users.login(email, password, authenticationView.successHandler, authenticationView.init);
   },
 
   contact(): void {
@@ -86,7 +81,7 @@ export const authenticationView = reactive({
         // Nothing is stored where there is no protected storage.
       }
     }
-    backend().Users.currentUser().then(undefined, () => authenticationView.init());
+    accessLayer().Users.currentUser().then(undefined, () => authenticationView.init());
   },
 
   async init(): Promise<void> {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { app } from '../../app/app';
 import { navigate } from '../../app/navigation';
 import { SessionContext } from '../../app/sessionContext';
+import { accessLayer } from '../../dataProviders/accessLayer';
 import { ResourceClient } from '../../dataProviders/ResourceClient';
 import type { ListSourceApi, RequestFailure, Row } from '../../dataProviders/types';
 import { DeviceStore } from '../../platform/deviceStore';
@@ -12,12 +13,6 @@ const siteHome = 'components/MB/home';
 const signOut = 'components/authenticationView/view?logout=true';
 /** Long enough for the tapped tile's feedback to be seen before the site home covers it. */
 const navigateDelayMs = 300;
-
-function backend() {
-  const provider = app.data.backendDataProvider;
-  if (!provider) throw new Error('backendDataProvider is not registered');
-  return provider;
-}
 
 const projectModel = reactive({
   /** Replaced at every showing, so a site added on the service appears the next time. */
@@ -48,7 +43,7 @@ export const project = reactive({
   projectModel,
 
   onShow(): Promise<void> {
-    return backend()
+    return accessLayer()
       .loadCatalogs()
       .then(
         () => {
