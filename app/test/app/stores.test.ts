@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SessionContext } from '../../src/app/sessionContext';
+import { SessionContext, shownSessionText } from '../../src/app/sessionContext';
 import { DeviceStore } from '../../src/platform/deviceStore';
 import { resetShell } from '../support';
 
@@ -41,4 +41,13 @@ it('keeps DeviceStore values in the device storage, where a new run finds them',
   expect(localStorage.getItem('email')).toBe('Dana@Example.com');
   SessionContext.setItem('locationName', 'מגדל');
   expect(localStorage.getItem('locationName')).toBeNull();
+});
+
+it.each([
+  ['never written', undefined, ''],
+  ['holding "null"', null, ''],
+  ['holding a name', 'מגדל הדקל', 'מגדל הדקל'],
+])('shows a session key %s as %j on a screen', (_case, value, shown) => {
+  if (value !== undefined) SessionContext.setItem('locationName', value);
+  expect(shownSessionText('locationName')).toBe(shown);
 });

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import { app } from '../../app/app';
-import { SessionContext } from '../../app/sessionContext';
+import { shownSessionText } from '../../app/sessionContext';
 import type { ShowEvent } from '../../app/types';
 import { alert } from '../../ui/alerts';
 import { dashboardSteps, type DashboardState } from './dashboard';
@@ -29,12 +29,6 @@ export interface HomeState extends MenuState, VersionState, DashboardState {
 
 /** Loads one tab's pane; the check, tasks and reports tabs bring their own. */
 export type TabLoader = (e: ShowEvent) => void;
-
-/** The site's name for a header: nothing for a site without one. */
-function siteName(): string {
-  const name = SessionContext.getItem('locationName');
-  return name === undefined || name === 'null' ? '' : name;
-}
 
 export function createMenger() {
   const state: HomeState = reactive({
@@ -96,7 +90,7 @@ export function createMenger() {
         app.mobileApp.scrollTop();
         homeModel.myFooterVisible = false;
         homeModel.eishurHarachaVisible = false;
-        homeModel.projectNameViewHome = siteName();
+        homeModel.projectNameViewHome = shownSessionText('locationName');
         loadTab(settleShownTab(homeModel.highlight), e);
       } catch {
         void alert('error app onShowHome');
@@ -113,7 +107,7 @@ export function createMenger() {
 
     onShowPlaster(_e: ShowEvent): void {
       try {
-        homeModel.projectNameViewPl = siteName();
+        homeModel.projectNameViewPl = shownSessionText('locationName');
         setTimeout(() => homeModel.homee(), BRIDGE_DELAY_MS);
       } catch {
         void alert('error app onShowPlaster');

@@ -1,4 +1,5 @@
 import type { Row } from '../../dataProviders/types';
+import { isNoValue } from '../../dataProviders/values';
 
 /** What a site's tile draws: its row without the fields that have no value. */
 export interface SiteItem {
@@ -8,10 +9,6 @@ export interface SiteItem {
   [field: string]: unknown;
 }
 
-function hasValue(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== 'null';
-}
-
 export function withoutEmptyFields(row: Row): SiteItem {
-  return Object.fromEntries(Object.entries(row).filter(([, value]) => hasValue(value))) as SiteItem;
+  return Object.fromEntries(Object.entries(row).filter(([, value]) => !isNoValue(value))) as SiteItem;
 }
