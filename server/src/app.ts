@@ -62,7 +62,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(fastifyMultipart, {
-    limits: { fileSize: Math.round(config.uploadLimitMb * 1024 * 1024), files: 1, fields: 20, parts: 25 },
+    // Two files, so that a second photo reaches the upload route and is refused there in so many words.
+    limits: { fileSize: Math.round(config.uploadLimitMb * 1024 * 1024), files: 2, fields: 20, parts: 25 },
   });
 
   // Open to all: signing in, the catalogue, the phone's settings, the registration page and the static files.

@@ -28,6 +28,13 @@ function scenarios(f: Fixture): Scenario[] {
     const { payload, headers } = multipart(bytes);
     return { url: `/rest/data/Findings_Tour/files/${id}/${field}?objName=Findings_Tour`, body: payload, headers };
   };
+  const twoPhotos = (id: number) => {
+    const one = upload(id, 'imageFinding1');
+    const closing = one.body.lastIndexOf('--\r\n');
+    return { ...one, body: Buffer.concat([one.body.subarray(0, closing), one.body.subarray(one.body.indexOf('\r\n'))]) };
+  };
+  // The photo's bytes arrive, the closing boundary never does.
+  const brokenOff = (whole: ReturnType<typeof upload>) => ({ ...whole, body: whole.body.subarray(0, whole.body.lastIndexOf('\r\n--')) });
   const many = Array.from({ length: 21 }, () => ({ field: 'id', op: 'neq', value: 0 }));
   return [
     { name: 'read of an unknown resource', method: 'GET', url: '/rest/data/Users', status: 404, code: 'unknown_resource' },
@@ -66,6 +73,9 @@ function scenarios(f: Fixture): Scenario[] {
     { name: 'empty upload', method: 'POST', ...upload(f.findingOpen, 'imageFinding1', Buffer.alloc(0)), status: 415, code: 'not_jpeg' },
     { name: 'upload over the limit', method: 'POST', ...upload(f.findingOpen, 'imageFinding2', jpegBytes(UPLOAD_LIMIT_BYTES * 2)), status: 413, code: 'too_large' },
     { name: 'upload in another part', method: 'POST', url: `/rest/data/Findings_Tour/files/${f.findingOpen}/imageFinding1`, ...(() => { const m = multipart(jpegBytes(100), 'photo'); return { body: m.payload, headers: m.headers }; })(), status: 400, code: 'bad_upload' },
+    { name: 'upload of two photos', method: 'POST', ...twoPhotos(f.findingOpen), status: 400, code: 'bad_upload' },
+    { name: 'multipart upload without a boundary', method: 'POST', url: upload(f.findingOpen, 'imageFinding1').url, body: 'x', headers: { 'content-type': 'multipart/form-data' }, status: 400, code: 'bad_upload' },
+    { name: 'upload that breaks off', method: 'POST', ...brokenOff(upload(f.findingOpen, 'imageFinding1')), status: 400, code: 'bad_upload' },
     { name: 'upload that is not multipart', method: 'POST', url: `/rest/data/Findings_Tour/files/${f.findingOpen}/imageFinding1`, body: { fileContents: 'x' }, status: 400, code: 'bad_upload' },
     { name: 'upload on a record of another site', method: 'POST', ...upload(f.findingB, 'imageFinding1'), status: 403, code: 'forbidden' },
     { name: 'upload on a record that does not exist', method: 'POST', ...upload(999999, 'imageFinding1'), status: 404, code: 'not_found' },

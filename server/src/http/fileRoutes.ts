@@ -1,10 +1,9 @@
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
 import type { Field, Resource } from '../catalog/catalog.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
-import type { ReceivedFile } from '../files/fileStore.js';
+import type { FileStore, ReceivedFile } from '../files/fileStore.js';
 import { readRecord } from '../query/readRecords.js';
 import { findRow } from '../query/writeRecords.js';
 import { ApiError } from './apiError.js';
@@ -56,20 +55,44 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
   app.post<{ Params: FileParams }>(url, async (request, reply) => {
     const { resource, id, field } = await target(request);
     if (!request.isMultipart()) throw new ApiError(400, 'bad_upload', `Send the photo as multipart form data in the part "${UPLOAD_PART}"`);
-    const part = await uploadPart(request);
-    const received = await ctx.files.receive(part.file, () => part.file.truncated);
+    const received = await receiveUpload(request, ctx.files);
     const body = await store(ctx, resource, id, field, received, publicOrigin(ctx.config, request));
     return sendJsonBytes(reply, body);
   });
 };
 
-async function uploadPart(request: FastifyRequest): Promise<MultipartFile> {
-  const part = await request.file();
-  if (!part || part.fieldname !== UPLOAD_PART) {
-    part?.file.resume();
-    throw new ApiError(400, 'bad_upload', `The upload has no part "${UPLOAD_PART}"`);
+/**
+ * Receives the one photo of an upload. The whole body is read, so that a second photo, or a body
+ * that breaks off, is noticed before anything is stored; fields beside the photo are ignored.
+ */
+async function receiveUpload(request: FastifyRequest, files: FileStore): Promise<ReceivedFile> {
+  let received: ReceivedFile | undefined;
+  try {
+    for await (const part of request.files()) {
+      if (received || part.fieldname !== UPLOAD_PART) {
+        part.file.resume();
+        throw new ApiError(400, 'bad_upload', `Send one photo, in the part "${UPLOAD_PART}"`);
+      }
+      received = await files.receive(part.file, () => part.file.truncated);
+    }
+  } catch (error) {
+    if (received) await files.discard(received);
+    throw asUploadError(error);
   }
-  return part;
+  if (!received) throw new ApiError(400, 'bad_upload', `The upload has no part "${UPLOAD_PART}"`);
+  return received;
+}
+
+/**
+ * The multipart parser says what is wrong with a body (no boundary, a part that breaks off) in
+ * plain errors; those are the client's. Refusals with a code of their own, and faults of the disk
+ * (which carry the failed system call), keep their meaning.
+ */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof ApiError || !(error instanceof Error)) return error;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if ((typeof code === 'string' && code.startsWith('FST_')) || syscall !== undefined) return error;
+  return new ApiError(400, 'bad_upload', 'The upload is not well-formed multipart form data');
 }
 
 /**
