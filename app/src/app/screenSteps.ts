@@ -8,10 +8,6 @@ export function registerScreen(path: string, steps: ScreenSteps): void {
   builtScreens.set(path, steps);
 }
 
-export function isBuilt(path: string): boolean {
-  return builtScreens.has(path);
-}
-
 /**
  * Runs a built screen's steps for another showing: the show step before the screen is drawn, the
  * after-show step once the kept screen is back in the page. A screen shown for the first time runs

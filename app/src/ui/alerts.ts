@@ -47,11 +47,6 @@ export function titledAlert(title: string, buttonText: string): Promise<void> {
   return show({ kind: 'titled', title, buttonText });
 }
 
-/** Confirms the alert on screen, as a tap on its button does. */
-export function confirmAlert(): void {
-  queue[0]?.close();
-}
-
 /** Tells a watcher of every alert shown from now on; view-model tests record alerts with it. */
 export function onAlert(watcher: (alert: AlertRequest) => void): () => void {
   watchers.add(watcher);
