@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -113,6 +114,7 @@ function scenarios(f: Fixture): Scenario[] {
     { name: 'upload climbing out by its field', method: 'POST', ...upload(f.findingOpen, '..%2F..%2Fservice.sqlite'), status: 404, code: 'not_found' },
     { name: 'file field with a NUL byte', method: 'GET', url: `/rest/data/Findings_Tour/files/${f.findingOpen}/imageFinding1%00.jpg`, status: 404, code: 'not_found' },
     { name: 'sign-in with a NUL character', method: 'POST', url: '/rest/data/login', body: 'username=dana.levi%40test.example%00&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' }, as: null, status: 401, code: 'bad_credentials' },
+    { name: 'sign-in with a name longer than any e-mail', method: 'POST', url: '/rest/data/login', body: new URLSearchParams({ username: `${randomBytes(4000).toString('base64url')}@test.example`, password: 'x' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, as: null, status: 401, code: 'bad_credentials' },
     { name: 'malformed address', method: 'GET', url: '/rest/data/Findings_%E0%A4%A', status: 400, code: 'bad_url' },
   ];
 }

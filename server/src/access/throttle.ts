@@ -10,8 +10,15 @@ export const LIMITS = { login: 5, address: 30 } as const;
 const WINDOW_MS = 15 * 60 * 1000;
 const LOCK_MS = 15 * 60 * 1000;
 
+/** The longest e-mail address there is; a longer sign-in name is no one's. */
+export const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * The keys that one sign-in counts against. A name longer than any e-mail is cut short, so that
+ * a key stays small enough for the table's index (PostgreSQL refuses keys of a few kilobytes).
+ */
 export function throttleKeys(email: string, address: string): { login: string; address: string } {
-  return { login: `login:${email}`, address: `ip:${address}` };
+  return { login: `login:${email.slice(0, MAX_EMAIL_LENGTH)}`, address: `ip:${address}` };
 }
 
 export async function isLocked(db: Kysely<Database>, keys: readonly string[], now = new Date()): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../access/passwords.js';
 import { SESSION_COOKIE, SESSION_DAYS, removeEndedSessions, startSession } from '../access/sessions.js';
-import { clearFailures, isLocked, LIMITS, recordFailure, throttleKeys } from '../access/throttle.js';
+import { clearFailures, isLocked, LIMITS, MAX_EMAIL_LENGTH, recordFailure, throttleKeys } from '../access/throttle.js';
 import { ApiError } from './apiError.js';
 import type { ServiceContext } from './context.js';
 import { isSecure } from './origin.js';
@@ -26,7 +26,7 @@ export const loginRoute: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
       throw new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins; try again in 15 minutes');
     }
 
-    const login = email ? await ctx.db.selectFrom('logins').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
+    const login = email && email.length <= MAX_EMAIL_LENGTH ? await ctx.db.selectFrom('logins').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
     const matches = await verifyPassword(password, login?.password_hash ?? (await dummyHash!));
     if (!login || !matches) {
       await recordFailure(ctx.db, keys.login, LIMITS.login);
