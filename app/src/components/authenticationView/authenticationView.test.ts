@@ -195,7 +195,7 @@ describe('the sign-in screen', () => {
   it('binds its fields and buttons to the model; "הרשמה" opens the contact screen', async () => {
     const wrapper = mount(SignIn);
     await settle();
-    const email = wrapper.get('input[type="email"]');
+    const email = wrapper.get('input[inputmode="email"]');
     expect(email.attributes('placeholder')).toBe('שם משתמש:');
     expect(wrapper.get('input[type="password"]').attributes('placeholder')).toBe('סיסמא:');
     await email.setValue('Dana@Example.com');
