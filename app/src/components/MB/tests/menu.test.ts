@@ -1,15 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSiteHome, type SiteHome } from './siteHomeHarness';
+import { describe, expect, it, vi } from 'vitest';
+import { useSiteHome } from './siteHomeHarness';
 
-let home: SiteHome;
-beforeEach(() => {
-  vi.useFakeTimers();
-  home = startSiteHome();
-});
-afterEach(() => {
-  home.stop();
-  vi.useRealTimers();
-});
+const home = useSiteHome();
 
 describe('settings menu entries', () => {
   it.each([

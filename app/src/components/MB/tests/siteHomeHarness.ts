@@ -3,7 +3,7 @@
  * and navigations it makes recorded. With `route`, navigating to the bridge view or the home view
  * runs that view's show step, as the kept screens do, so a tab switch can be followed end to end.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { onNavigate } from '../../../app/navigation';
 import { SessionContext } from '../../../app/sessionContext';
 import { installBackendDataProvider } from '../../../dataProviders/backendDataProvider';
@@ -67,4 +67,18 @@ export type SiteHome = ReturnType<typeof startSiteHome>;
 /** Lets every pending request and its continuations finish, without moving the clock. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 30; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A fresh site home for every test of a file, on fake timers; what it returns stands for the one of the running test. */
+export function useSiteHome(options: HarnessOptions = {}): SiteHome {
+  let home: SiteHome;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    home = startSiteHome(options);
+  });
+  afterEach(() => {
+    home.stop();
+    vi.useRealTimers();
+  });
+  return new Proxy({} as SiteHome, { get: (_target, member) => home[member as keyof SiteHome] });
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getAppVersion } from '../../../platform/appVersion';
 import { isPopupOpen } from '../../../ui/popups';
-import { settle, startSiteHome, type SiteHome } from './siteHomeHarness';
+import { settle, useSiteHome } from './siteHomeHarness';
 
 vi.mock('../../../platform/appVersion', () => ({ getAppVersion: vi.fn() }));
 
@@ -12,15 +12,7 @@ function phoneWillAnswer() {
   return (version: string) => answer(version);
 }
 
-let home: SiteHome;
-beforeEach(() => {
-  vi.useFakeTimers();
-  home = startSiteHome();
-});
-afterEach(() => {
-  home.stop();
-  vi.useRealTimers();
-});
+const home = useSiteHome();
 
 describe('version pop-up', () => {
   it('opens at once, empty until the phone answers the first time, and closes with its button', async () => {
