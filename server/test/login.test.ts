@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
 import { EMAILS, PASSWORD } from './support/fixture.js';
+import { LIMITS } from '../src/access/throttle.js';
 import { loginRequest, startService, type TestService } from './support/service.js';
 
 describe.each(TEST_DIALECTS)('sign-in on %s', (dialect) => {
@@ -60,6 +61,20 @@ describe.each(TEST_DIALECTS)('sign-in on %s', (dialect) => {
     for (let i = 0; i < 30; i++) await service.app.inject(loginRequest(`guess${i}@test.example`, 'guess', '10.0.0.9'));
     expect((await service.app.inject(loginRequest(EMAILS.dana, PASSWORD, '10.0.0.9'))).statusCode).toBe(429);
     expect((await service.app.inject(loginRequest(EMAILS.dana, PASSWORD, '10.0.0.10'))).statusCode).toBe(200);
+  });
+
+  it('lets no more guesses through than the limit when they all arrive at once', async () => {
+    await service.db.deleteFrom('login_failures').execute();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => service.app.inject(loginRequest(EMAILS.yossi, `guess ${i}`, '10.0.0.20'))));
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.login);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20 - LIMITS.login);
+    expect((await service.app.inject(loginRequest(EMAILS.yossi, PASSWORD, '10.0.0.21'))).statusCode).toBe(429);
+  });
+
+  it('counts only failures against an address: thirty sign-ins that succeed do not lock it', async () => {
+    await service.db.deleteFrom('login_failures').execute();
+    for (let i = 0; i < LIMITS.address + 1; i++) expect((await service.app.inject(loginRequest(EMAILS.dana, PASSWORD, '10.0.0.30'))).statusCode).toBe(200);
   });
 
   it('marks the cookie Secure when the public address is https', async () => {

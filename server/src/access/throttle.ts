@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 /**
  * Slows down password guessing: after `LIMITS.login` failed sign-ins for one login, or
  * `LIMITS.address` from one address, within `WINDOW_MS`, sign-ins for it are refused for `LOCK_MS`.
+ * A sign-in counts as failed from the moment it is tried until its password has matched.
  * Kept in the database, so every service process sees the same counts.
  */
 export const LIMITS = { login: 5, address: 30 } as const;
@@ -31,27 +32,47 @@ export async function isLocked(db: Kysely<Database>, keys: readonly string[], no
   return locked !== undefined;
 }
 
-export async function recordFailure(db: Kysely<Database>, key: string, limit: number, now = new Date()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // Two failures at the same moment must not both try to create the row.
-    await trx
-      .insertInto('login_failures')
-      .values({ key, failures: 0, first_failed_at: now.toISOString(), locked_until: null })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    const row = await trx.selectFrom('login_failures').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
-    const windowOpen = now.getTime() - Date.parse(row.first_failed_at) < WINDOW_MS;
-    const failures = windowOpen ? row.failures + 1 : 1;
-    await trx
-      .updateTable('login_failures')
-      .set({
-        failures,
-        first_failed_at: windowOpen ? row.first_failed_at : now.toISOString(),
-        locked_until: failures >= limit ? new Date(now.getTime() + LOCK_MS).toISOString() : null,
-      })
-      .where('key', '=', key)
-      .execute();
-  });
+/**
+ * Counts a sign-in against a key before its password is checked, and tells whether it is within
+ * the limit. Counting first is what makes the limit hold for guesses sent all at once: each of
+ * them would otherwise pass the look at the count before the first failure is written. One
+ * statement reads and raises the count, so concurrent attempts each see the one before.
+ */
+export async function countAttempt(db: Kysely<Database>, key: string, limit: number, now = new Date()): Promise<boolean> {
+  const at = now.toISOString();
+  const windowStart = new Date(now.getTime() - WINDOW_MS).toISOString();
+  await db
+    .insertInto('login_failures')
+    .values({ key, failures: 0, first_failed_at: at, locked_until: null })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  // A count starts again when its window has passed or the lock it led to is over.
+  const inWindow = sql<boolean>`(first_failed_at > ${windowStart} and (locked_until is null or locked_until > ${at}))`;
+  const failures = sql<number>`(case when ${inWindow} then failures + 1 else 1 end)`;
+  const row = await db
+    .updateTable('login_failures')
+    .set({
+      failures,
+      first_failed_at: sql<string>`(case when ${inWindow} then first_failed_at else ${at} end)`,
+      locked_until: sql<string | null>`(case when locked_until > ${at} then locked_until when ${failures} >= ${limit} then ${new Date(now.getTime() + LOCK_MS).toISOString()} end)`,
+    })
+    .where('key', '=', key)
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  return Number(row.failures) <= limit;
+}
+
+/** A sign-in that succeeded was no failure: takes back the count it made, and the lock if that count set it. */
+export async function uncountAttempt(db: Kysely<Database>, key: string, limit: number): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({
+      failures: sql<number>`failures - 1`,
+      locked_until: sql<string | null>`(case when failures - 1 >= ${limit} then locked_until end)`,
+    })
+    .where('key', '=', key)
+    .where('failures', '>', 0)
+    .execute();
 }
 
 export async function clearFailures(db: Kysely<Database>, key: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../access/passwords.js';
 import { SESSION_COOKIE, SESSION_DAYS, removeEndedSessions, startSession } from '../access/sessions.js';
-import { clearFailures, isLocked, LIMITS, MAX_EMAIL_LENGTH, recordFailure, throttleKeys } from '../access/throttle.js';
+import { clearFailures, countAttempt, isLocked, LIMITS, MAX_EMAIL_LENGTH, throttleKeys, uncountAttempt } from '../access/throttle.js';
 import { ApiError } from './apiError.js';
 import type { ServiceContext } from './context.js';
 import { isSecure } from './origin.js';
@@ -22,19 +22,18 @@ export const loginRoute: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     const email = field(request.body, 'username').trim().toLowerCase();
     const password = field(request.body, 'password');
     const keys = throttleKeys(email, request.ip);
-    if (await isLocked(ctx.db, [keys.login, keys.address])) {
-      throw new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins; try again in 15 minutes');
-    }
+    const tooMany = () => new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins; try again in 15 minutes');
+    if (await isLocked(ctx.db, [keys.login, keys.address])) throw tooMany();
+    const withinLogin = await countAttempt(ctx.db, keys.login, LIMITS.login);
+    const withinAddress = await countAttempt(ctx.db, keys.address, LIMITS.address);
+    if (!withinLogin || !withinAddress) throw tooMany();
 
     const login = email && email.length <= MAX_EMAIL_LENGTH ? await ctx.db.selectFrom('logins').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
     const matches = await verifyPassword(password, login?.password_hash ?? (await dummyHash!));
-    if (!login || !matches) {
-      await recordFailure(ctx.db, keys.login, LIMITS.login);
-      await recordFailure(ctx.db, keys.address, LIMITS.address);
-      throw new ApiError(401, 'bad_credentials', 'The e-mail and password do not match');
-    }
+    if (!login || !matches) throw new ApiError(401, 'bad_credentials', 'The e-mail and password do not match');
 
     await clearFailures(ctx.db, keys.login);
+    await uncountAttempt(ctx.db, keys.address, LIMITS.address);
     await removeEndedSessions(ctx.db);
     const session = await startSession(ctx.db, login.id);
     reply.setCookie(SESSION_COOKIE, session.token, {
