@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { createReadStream, type ReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -35,6 +35,9 @@ export class FileStore {
     const tempPath = path.join(this.#temp, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
     let head = Buffer.alloc(0);
+    // Opened before the stream is read: a stream opened lazily by a failing pipeline could create
+    // its file after the cleanup below had already removed the name, and leave it behind.
+    const handle = await fs.open(tempPath, 'wx');
     try {
       await pipeline(
         stream,
@@ -45,7 +48,7 @@ export class FileStore {
             yield chunk;
           }
         },
-        createWriteStream(tempPath, { flags: 'wx' }),
+        handle.createWriteStream(),
       );
       if (isTruncated()) throw tooLarge();
       if (size === 0 || !head.subarray(0, JPEG_START.length).equals(JPEG_START)) {
@@ -53,6 +56,7 @@ export class FileStore {
       }
       return { tempPath, size };
     } catch (error) {
+      await handle.close().catch(() => undefined);
       await fs.rm(tempPath, { force: true });
       if (isTruncated() || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       throw error;
