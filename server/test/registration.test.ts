@@ -45,6 +45,12 @@ describe.each(TEST_DIALECTS)('the registration page on %s', (dialect) => {
     ]);
   });
 
+  it('stores a request without the control characters a client slipped into it', async () => {
+    const answer = await post({ ...valid, name: 'רותם\u0000 אלון\u0007', company: 'אלון\u001b הנדסה' });
+    expect(answer.statusCode).toBe(200);
+    expect(await stored()).toEqual([expect.objectContaining({ name: 'רותם אלון', company: 'אלון הנדסה' })]);
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['no name', { ...valid, name: ' ' }, 'יש למלא שם מלא.'],
     ['no phone', { ...valid, phone: '' }, 'יש למלא מספר טלפון.'],

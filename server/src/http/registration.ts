@@ -11,6 +11,8 @@ import { REGISTRATION_FIELDS, registrationForm, registrationThanks, type Registr
 
 const EMAIL = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
 const PHONE = /^\+?[0-9\s()-]+$/;
+/** C0 controls but the white space ones, and DEL. */
+const CONTROL = /[\u0000-\u0008\u000e-\u001f\u007f]/g;
 
 const MISSING: Record<RegistrationField, string> = {
   name: 'יש למלא שם מלא.',
@@ -35,7 +37,9 @@ export const registrationRoutes: FastifyPluginAsync<{ db: Kysely<Database> }> = 
 
 function readValues(body: unknown): RegistrationValues {
   const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const value = (name: RegistrationField) => (typeof fields[name] === 'string' ? (fields[name] as string).trim().replace(/\s+/g, ' ') : '');
+  // Control characters have no place in a name, phone, address or company; PostgreSQL refuses NUL in a text outright.
+  const value = (name: RegistrationField) =>
+    typeof fields[name] === 'string' ? (fields[name] as string).replace(CONTROL, '').trim().replace(/\s+/g, ' ') : '';
   return { name: value('name'), phone: value('phone'), email: value('email'), company: value('company') };
 }
 
