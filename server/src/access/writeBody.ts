@@ -21,6 +21,10 @@ export function parseWriteBody(resource: Resource, body: unknown, operation: 'cr
     const value = toStored(field, raw);
     // A check box always has a value, so "no value" is not one of its values.
     if (field.type === 'boolean' && value === null) throw new ApiError(400, 'bad_value', `The value of "${name}" must be true or false`);
+    const scale = field.scale;
+    if (scale && value !== null && !(Number.isInteger(value) && (value as number) >= scale.min && (value as number) <= scale.max)) {
+      throw new ApiError(400, 'bad_value', `The value of "${name}" must be a whole number from ${scale.min} to ${scale.max}`);
+    }
     values[name] = value;
   }
   return values;

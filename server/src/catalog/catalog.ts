@@ -8,6 +8,8 @@ export interface Field {
   name: string;
   type: FieldType;
   storage: FieldStorage;
+  /** The whole numbers from `min` to `max` that a write of the field may give. */
+  scale?: { min: number; max: number };
 }
 
 export interface Resource {
@@ -53,11 +55,10 @@ export function buildCatalog(picklists: readonly PicklistName[]): Catalog {
 
 function buildResource(name: ResourceName, picklists: readonly PicklistName[]): Resource {
   const definition = RESOURCES[name];
-  const fields: Field[] = Object.entries(definition.fields).map(([field, type]) => ({
-    name: field,
-    type,
-    storage: { kind: 'column', column: field },
-  }));
+  const fields: Field[] = Object.entries(definition.fields).map(([field, type]) => {
+    const scale = definition.scales?.[field];
+    return { name: field, type, storage: { kind: 'column', column: field }, ...(scale && { scale: { min: scale[0], max: scale[1] } }) };
+  });
   const creatable = new Set(definition.create);
   const fixed = new Set(fields.map((f) => f.name));
   if (definition.defectFields) {

@@ -29,6 +29,12 @@ export interface ResourceDefinition {
   /** Fields the phone application writes when it updates a record. */
   update: readonly string[];
   scope: Scope;
+  /**
+   * Whole-number fields that the application fills from a scale, with the scale's ends. A write
+   * outside them is refused: the dashboard's score weighs findings by their risk, and a risk level
+   * of -500 would raise a site's score instead of lowering it.
+   */
+  scales?: Readonly<Record<string, readonly [min: number, max: number]>>;
   /** The defect lists are data: one text field per defect picklist, kept in the JSON column `defects`. */
   defectFields?: { column: 'defects'; writableOnCreate: boolean };
 }
@@ -73,6 +79,7 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
     ],
     update: ['cb_testedRight', 'R348451476', 'R297223653'],
     scope: 'site',
+    scales: { Likelihood: [1, 4], Severity: [1, 4], RiskLevel: [1, 16] },
     defectFields: { column: 'defects', writableOnCreate: true },
   },
   ContractorObject: {
