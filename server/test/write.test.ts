@@ -162,6 +162,14 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
     }
   });
 
+  it('takes a contractor of the whole company, or of the finding\'s own site, as the responsible contractor', async () => {
+    for (const contractor of [f.contractorAll, f.contractorA]) {
+      const answer = await service.request({ method: 'POST', url: '/rest/data/Findings_Tour', payload: { ...findingBody(), R271199731: contractor } });
+      expect(answer.statusCode, answer.body).toBe(201);
+      expect(answer.json().record.R271199731).toBe(contractor);
+    }
+  });
+
   it('lets Yossi write on his own site', async () => {
     const answer = await service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingB}`, payload: { R348451476: f.userB }, as: EMAILS.yossi });
     expect(answer.statusCode).toBe(200);

@@ -35,6 +35,12 @@ export interface ResourceDefinition {
    * of -500 would raise a site's score instead of lowering it.
    */
   scales?: Readonly<Record<string, readonly [min: number, max: number]>>;
+  /**
+   * Relation fields that the application writes, with the resource whose record they name. A
+   * written relation must name a record of the same site (or of the whole company), so that no
+   * finding points at, and later shows the names of, another site's people.
+   */
+  relations?: Readonly<Record<string, ResourceName>>;
   /** The defect lists are data: one text field per defect picklist, kept in the JSON column `defects`. */
   defectFields?: { column: 'defects'; writableOnCreate: boolean };
 }
@@ -80,6 +86,10 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
     update: ['cb_testedRight', 'R348451476', 'R297223653'],
     scope: 'site',
     scales: { Likelihood: [1, 4], Severity: [1, 4], RiskLevel: [1, 16] },
+    relations: {
+      point_lookup: 'LocationControlPoint', R328483773: 'LocationControlPoint', R271199731: 'ContractorObject',
+      R348451476: 'AssociatedUsers', R297223653: 'AssociatedUsers',
+    },
     defectFields: { column: 'defects', writableOnCreate: true },
   },
   ContractorObject: {

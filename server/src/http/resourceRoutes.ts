@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
+import { assertRelationsOnSite } from '../access/relationGuard.js';
 import { canSeeRow, isMemberOfSite, type Viewer } from '../access/scope.js';
 import { parseWriteBody } from '../access/writeBody.js';
 import { UPDATE_GUARDS } from '../access/writeGuards.js';
@@ -42,6 +43,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     await assertOwnSite(ctx.db, viewer, values.locationId);
     const now = new Date();
     const body = await ctx.db.transaction().execute(async (trx) => {
+      await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
       const id = await insertRecord(trx, resource, values, viewer.loginId, now);
       await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
       return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
@@ -60,6 +62,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       if (!(await canSeeRow(trx, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
       await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored);
+      await assertRelationsOnSite(trx, resource.name, values, Number(stored.locationId));
       await updateRecord(trx, resource, stored, values);
       await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
       return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
