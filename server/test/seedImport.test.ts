@@ -92,6 +92,7 @@ describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
       ['picklists.ליקויים: a picklist name starts with "L_" and holds only Latin letters, digits and "_"']],
     ['a picture outside the media folder', (f) => { f.sites[0].picture = '/media/../config.ts'; return f; },
       ['sites[0].picture: not a picture address (/media/… or http(s)://…)']],
+    ['a NUL character in a name', (f) => { f.sites[0].cranes[0].name = 'עגורן\u00001'; return f; }, ['sites[0].cranes[0].name: holds a NUL character']],
     ['a defect list that exists nowhere', (f) => { f.sites[0].control_points[0].defect_list = 'L_Nowhere'; return f; },
       ['sites[0].control_points[0].defect_list: no picklist "L_Nowhere" in the file or the database']],
   ])('refuses %s, naming the path, and writes nothing', async (_, spoil, expected) => {

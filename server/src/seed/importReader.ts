@@ -145,6 +145,11 @@ export class ImportReader {
       return null;
     }
     const text = value.trim();
+    // PostgreSQL keeps no NUL in a text, and no name needs one.
+    if (text.includes('\u0000')) {
+      this.fail(at, 'holds a NUL character');
+      return null;
+    }
     if (text === '') {
       this.fail(at, 'empty');
       return null;
