@@ -162,8 +162,8 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
     }
   });
 
-  it('takes a contractor of the whole company, or of the finding\'s own site, as the responsible contractor', async () => {
-    for (const contractor of [f.contractorAll, f.contractorA]) {
+  it('takes a contractor of the whole company, or of the finding\'s own site, or -1 for none, as the responsible contractor', async () => {
+    for (const contractor of [f.contractorAll, f.contractorA, -1]) {
       const answer = await service.request({ method: 'POST', url: '/rest/data/Findings_Tour', payload: { ...findingBody(), R271199731: contractor } });
       expect(answer.statusCode, answer.body).toBe(201);
       expect(answer.json().record.R271199731).toBe(contractor);
