@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
 import type { Field, Resource } from '../catalog/catalog.js';
+import type { Database } from '../db/schema.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import type { FileStore, ReceivedFile } from '../files/fileStore.js';
 import { readRecord } from '../query/readRecords.js';
@@ -40,13 +41,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
 
   app.get<{ Params: FileParams }>(url, async (request, reply) => {
     const { resource, id, field } = await target(request);
-    const stored = await ctx.db
-      .selectFrom('files')
-      .select(['path', 'content_type'])
-      .where('resource', '=', resource.name)
-      .where('record_id', '=', id)
-      .where('field', '=', field.name)
-      .executeTakeFirst();
+    const stored = await storedFile(ctx.db, resource, id, field);
     if (!stored || !(await ctx.files.exists(stored.path))) throw new ApiError(404, 'not_found', 'The field holds no photo');
     reply.type(stored.content_type).header('cache-control', 'private, no-cache');
     return reply.send(ctx.files.open(stored.path));
@@ -105,13 +100,7 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
   let placed = false;
   try {
     const { previous, body } = await ctx.db.transaction().execute(async (trx) => {
-      const existing = await trx
-        .selectFrom('files')
-        .select(['id', 'path'])
-        .where('resource', '=', resource.name)
-        .where('record_id', '=', id)
-        .where('field', '=', field.name)
-        .executeTakeFirst();
+      const existing = await storedFile(trx, resource, id, field);
       const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
       if (existing) await trx.updateTable('files').set(values).where('id', '=', existing.id).execute();
       else await trx.insertInto('files').values({ resource: resource.name, record_id: id, field: field.name, ...values }).execute();
@@ -135,4 +124,15 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
     else await ctx.files.discard(received);
     throw error;
   }
+}
+
+/** The stored file of one file field of one record, if any. */
+function storedFile(db: Kysely<Database>, resource: Resource, id: number, field: Field) {
+  return db
+    .selectFrom('files')
+    .select(['id', 'path', 'content_type'])
+    .where('resource', '=', resource.name)
+    .where('record_id', '=', id)
+    .where('field', '=', field.name)
+    .executeTakeFirst();
 }
