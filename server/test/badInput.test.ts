@@ -60,6 +60,7 @@ function scenarios(f: Fixture): Scenario[] {
     { name: 'id beyond the id range', method: 'GET', url: readUrl('Findings_Tour', [{ field: 'locationId', op: 'eq', value: 1e12 }]), status: 400, code: 'bad_value' },
     { name: 'word for a check box in a filter', method: 'GET', url: readUrl('Findings_Tour', [{ field: 'cb_testedRight', op: 'eq', value: 'maybe' }]), status: 400, code: 'bad_value' },
     { name: 'non-ISO date in a filter', method: 'GET', url: readUrl('Findings_Tour', [{ field: 'createdAt', op: 'eq', value: 'yesterday' }]), status: 400, code: 'bad_value' },
+    { name: 'a day that does not exist in a filter', method: 'GET', url: readUrl('Findings_Tour', [{ field: 'createdAt', op: 'eq', value: '2026-02-30T10:00:00Z' }]), status: 400, code: 'bad_value' },
     { name: 'object for a text in a filter', method: 'GET', url: readUrl('Findings_Tour', [{ field: 'key', op: 'eq', value: { $ne: 1 } }]), status: 400, code: 'bad_value' },
     { name: 'word for a check box in an update', method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingOpen}`, body: { cb_testedRight: 'yes' }, status: 400, code: 'bad_value' },
     { name: 'no value for a check box in an update', method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingOpen}`, body: { cb_testedRight: null }, status: 400, code: 'bad_value' },

@@ -1,4 +1,5 @@
 import { ApiError } from '../http/apiError.js';
+import { calendarDay } from './calendarDay.js';
 import type { FieldType } from './fieldTypes.js';
 
 /** A value as a column holds it: text, number, 0/1 for a check box, or NULL. */
@@ -39,7 +40,7 @@ export function toStored(field: { name: string; type: FieldType }, raw: unknown)
     }
     case 'date': {
       if (raw === '') return null;
-      if (typeof raw !== 'string' || !ISO_DATE.test(raw)) throw badValue(field, 'an ISO 8601 date');
+      if (typeof raw !== 'string' || !ISO_DATE.test(raw) || calendarDay(raw.slice(0, 10)) === null) throw badValue(field, 'an ISO 8601 date');
       const time = Date.parse(raw);
       if (Number.isNaN(time)) throw badValue(field, 'an ISO 8601 date');
       return new Date(time).toISOString();

@@ -4,6 +4,7 @@
  * which keeps demo and test data fresh whenever it is loaded. Days are stored as 00:00 UTC of that
  * date, which is the same date on the sites' calendar (Israel is two or three hours ahead of UTC).
  */
+import { calendarDay } from '../catalog/calendarDay.js';
 import { siteDay } from '../effects/siteCalendar.js';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -28,9 +29,3 @@ export function parseImportDate(text: string, now: Date): string | null {
   return null;
 }
 
-/** 00:00 UTC of a "YYYY-MM-DD" that names a real day, else null. */
-function calendarDay(text: string): Date | null {
-  const [y, m, d] = (DAY.exec(text) ?? []).slice(1).map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d ? date : null;
-}
