@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RESOURCE_NAMES } from '../src/catalog/resources.js';
 import { TEST_DIALECTS } from './support/databases.js';
-import { startService, type TestService } from './support/service.js';
+import { useService } from './support/service.js';
 
 interface CatalogJson {
   name: string;
@@ -9,11 +9,7 @@ interface CatalogJson {
 }
 
 describe.each(TEST_DIALECTS)('catalogue and picklists on %s', (dialect) => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startService(dialect);
-  });
-  afterAll(() => service.close());
+  const { service } = useService(dialect);
 
   const catalog = async (): Promise<CatalogJson> => {
     const answer = await service.app.inject({ url: '/rest/data/catalog/SOService.json' });

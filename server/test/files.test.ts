@@ -1,18 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
-import { EMAILS, type Fixture } from './support/fixture.js';
-import { jpegBytes, multipart, startService, UPLOAD_LIMIT_BYTES, type TestService } from './support/service.js';
+import { EMAILS } from './support/fixture.js';
+import { jpegBytes, multipart, startService, UPLOAD_LIMIT_BYTES, useService } from './support/service.js';
 
 describe.each(TEST_DIALECTS)('photos of a finding on %s', (dialect) => {
-  let service: TestService;
-  let f: Fixture;
-  beforeAll(async () => {
-    service = await startService(dialect, { env: { PUBLIC_URL: 'https://safety.example.com' } });
-    f = service.fixture;
-  });
-  afterAll(() => service.close());
+  const { service, f } = useService(dialect, { env: { PUBLIC_URL: 'https://safety.example.com' } });
 
   /** The address the phone builds: resource address, the field's `src`, "?objName=" and the resource. */
   const address = (id: number, field: string) => `/rest/data/Findings_Tour/files/${id}/${field}?objName=Findings_Tour`;

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
 import { EMAILS, PASSWORD } from './support/fixture.js';
 import { LIMITS } from '../src/access/throttle.js';
-import { loginRequest, startService, type TestService } from './support/service.js';
+import { loginRequest, startService, useService } from './support/service.js';
 
 describe.each(TEST_DIALECTS)('sign-in on %s', (dialect) => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startService(dialect);
-  });
-  afterAll(() => service.close());
+  const { service } = useService(dialect);
 
   it('answers the user and sets an HttpOnly session cookie that opens the service', async () => {
     const answer = await service.app.inject(loginRequest('Dana.Levi@Test.Example', PASSWORD));

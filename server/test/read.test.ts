@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
-import { EMAILS, type Fixture } from './support/fixture.js';
-import { readUrl, startService, type TestService } from './support/service.js';
+import { EMAILS } from './support/fixture.js';
+import { readUrl, startService, useService } from './support/service.js';
 
 type Rec = Record<string, unknown>;
 
 describe.each(TEST_DIALECTS)('reading records on %s', (dialect) => {
-  let service: TestService;
-  let f: Fixture;
-  beforeAll(async () => {
-    service = await startService(dialect, { env: { PUBLIC_URL: 'https://safety.example.com/' } });
-    f = service.fixture;
-  });
-  afterAll(() => service.close());
+  const { service, f } = useService(dialect, { env: { PUBLIC_URL: 'https://safety.example.com/' } });
 
   const read = async (resource: string, filter?: unknown, sort?: unknown): Promise<Rec[]> => {
     const answer = await service.request({ url: readUrl(resource, filter, sort) });

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RESOURCE_NAMES } from '../src/catalog/resources.js';
 import { TEST_DIALECTS } from './support/databases.js';
-import { EMAILS, type Fixture } from './support/fixture.js';
-import { readUrl, startService, type TestService } from './support/service.js';
+import { EMAILS } from './support/fixture.js';
+import { readUrl, useService } from './support/service.js';
 
 type Rec = Record<string, unknown>;
 
 describe.each(TEST_DIALECTS)('what a login sees on %s', (dialect) => {
-  let service: TestService;
-  let f: Fixture;
-  beforeAll(async () => {
-    service = await startService(dialect);
-    f = service.fixture;
-  });
-  afterAll(() => service.close());
+  const { service, f } = useService(dialect);
 
   const read = async (resource: string, filter?: unknown, as: string = EMAILS.dana): Promise<Rec[]> => {
     const answer = await service.request({ url: readUrl(resource, filter), as });

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EFFECTS, type Effect } from '../src/effects/index.js';
 import { TEST_DIALECTS } from './support/databases.js';
-import { EMAILS, type Fixture } from './support/fixture.js';
-import { startService, type TestService } from './support/service.js';
+import { EMAILS } from './support/fixture.js';
+import { startService, useService } from './support/service.js';
 
 describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) => {
-  let service: TestService;
-  let f: Fixture;
-  beforeAll(async () => {
-    service = await startService(dialect);
-    f = service.fixture;
-  });
-  afterAll(() => service.close());
+  const { service, f } = useService(dialect);
 
   /** The body the finding form sends when it saves a finding at a control point with a defect list. */
   const findingBody = () => ({

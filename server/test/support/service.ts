@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
@@ -117,5 +118,21 @@ export function loginRequest(username: string, password: string, remoteAddress?:
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ username, password }).toString(),
     remoteAddress,
+  };
+}
+
+/**
+ * One service on a fresh database for the tests of a `describe` block: what it returns stands for
+ * the running service and its fixture once `beforeAll` has run.
+ */
+export function useService(dialect: DialectName, options?: Parameters<typeof startService>[1]): { service: TestService; f: Fixture } {
+  let running: TestService;
+  beforeAll(async () => {
+    running = await startService(dialect, options);
+  });
+  afterAll(() => running.close());
+  return {
+    service: new Proxy({} as TestService, { get: (_target, member) => running[member as keyof TestService] }),
+    f: new Proxy({} as Fixture, { get: (_target, member) => running.fixture[member as keyof Fixture] }),
   };
 }
