@@ -73,6 +73,26 @@ describe.each(TEST_DIALECTS)('sign-in on %s', (dialect) => {
     for (let i = 0; i < LIMITS.address + 1; i++) expect((await service.app.inject(loginRequest(EMAILS.dana, PASSWORD, '10.0.0.30'))).statusCode).toBe(200);
   });
 
+  it('signs out: the session ends for good, the cookie is cleared, and a second sign-out is no error', async () => {
+    const cookie = await service.signIn(EMAILS.dana);
+    const other = await service.signIn(EMAILS.dana);
+    const read = (c: string) => service.app.inject({ url: '/rest/data/OurUserLocation', headers: { cookie: c } });
+    expect((await read(cookie)).statusCode).toBe(200);
+
+    const out = await service.app.inject({ method: 'POST', url: '/rest/data/logout', headers: { cookie } });
+    expect(out.statusCode).toBe(204);
+    const cleared = out.cookies.find((c) => c.name === 'sid')!;
+    expect(cleared.value).toBe('');
+    expect(new Date(cleared.expires!).getTime()).toBeLessThan(Date.now());
+    // The old cookie, kept by whoever copied it, opens nothing; the same login's other session stays.
+    expect((await read(cookie)).json().error.code).toBe('no_session');
+    expect((await read(other)).statusCode).toBe(200);
+
+    for (const headers of [{ cookie }, {}]) {
+      expect((await service.app.inject({ method: 'POST', url: '/rest/data/logout', headers })).statusCode).toBe(204);
+    }
+  });
+
   it('marks the cookie Secure when the public address is https', async () => {
     const secure = await startService(dialect, { env: { PUBLIC_URL: 'https://safety.example.com' } });
     try {

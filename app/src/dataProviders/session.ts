@@ -35,6 +35,20 @@ export class Session implements SessionApi {
     return body;
   }
 
+  /**
+   * Ends the session on the service, which clears its cookie. Never fails: a phone that cannot
+   * reach the service signs out all the same, and its session ends when it expires.
+   */
+  async logout(): Promise<void> {
+    this.isLoggedIn = false;
+    try {
+      await whenConfigReady();
+      await send('POST', `${this.settings.serviceUrl}/logout`);
+    } catch {
+      // Out of reach or refused: nothing the user can do about it on the sign-in screen.
+    }
+  }
+
   async loadCatalog(url: string): Promise<void> {
     const { body } = await send('GET', url);
     const catalog = parseCatalog(body);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../access/passwords.js';
-import { SESSION_COOKIE, SESSION_DAYS, removeEndedSessions, startSession } from '../access/sessions.js';
+import { SESSION_COOKIE, SESSION_DAYS, endSession, removeEndedSessions, startSession } from '../access/sessions.js';
 import { clearFailures, countAttempt, isLocked, LIMITS, MAX_EMAIL_LENGTH, throttleKeys, uncountAttempt } from '../access/throttle.js';
 import { ApiError } from './apiError.js';
 import type { ServiceContext } from './context.js';
@@ -44,5 +44,13 @@ export const loginRoute: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
       maxAge: SESSION_DAYS * 24 * 60 * 60,
     });
     return { user: { id: login.id, name: login.name, email: login.email } };
+  });
+
+  // Ends the session of the cookie, whatever state it is in, and clears the cookie: a shared phone
+  // signed out is no longer anyone's. Needs no live session, so a sign-out never fails.
+  app.post('/rest/data/logout', async (request, reply) => {
+    await endSession(ctx.db, request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: isSecure(ctx.config, request) });
+    return reply.code(204).send();
   });
 };

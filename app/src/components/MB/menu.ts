@@ -1,5 +1,6 @@
 /** The settings menu of the site home. */
 import { app } from '../../app/app';
+import { accessLayer } from '../../dataProviders/accessLayer';
 
 export interface MenuState {
   /** Whether the drop-down `myDropdown1` is open. */
@@ -35,6 +36,7 @@ export function menuSteps(model: MenuState) {
       app.mobileApp.navigate('components/home/properties');
     },
     goToLoginPage(): void {
+      accessLayer().Users.logout();
       app.mobileApp.navigate('components/authenticationView/view?logout=true');
     },
   };

@@ -29,6 +29,7 @@ const projectModel = reactive({
   },
 
   logoutClick(): void {
+    accessLayer().Users.logout();
     navigate(signOut);
   },
 
