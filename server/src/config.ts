@@ -12,6 +12,7 @@
  * | `REGISTRATION_URL` | unset: `<origin>/register`      | the registration page that the sign-in screen's contact screen shows     |
  * | `UPLOAD_LIMIT_MB`  | `10`                            | largest photo accepted, in megabytes                                     |
  * | `APP_DIR`          | `app/dist` (repository root)    | the built phone application, served at `/` when the folder exists        |
+ * | `TRUST_PROXY`      | off                             | behind a load balancer: `true` (any), a hop count, or the proxies' addresses/CIDRs, comma-separated; the client's address and scheme are then taken from `X-Forwarded-For`/`-Proto` |
  *
  * Relative paths are taken from the repository root, so the service finds its data wherever it is started from.
  */
@@ -28,6 +29,8 @@ export interface Config {
   registrationUrl?: string;
   uploadLimitMb: number;
   appDir: string;
+  /** Which forwarding proxies to believe about the client's address (Fastify's `trustProxy`); false: none. */
+  trustProxy: boolean | number | string;
   /** Pictures of the demo data, served at `/media/`. */
   mediaDir: string;
 }
@@ -46,6 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimitMb: positiveNumber(env.UPLOAD_LIMIT_MB, 10, 'UPLOAD_LIMIT_MB'),
     appDir: fromRoot(text(env.APP_DIR) ?? path.join('app', 'dist')),
     mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }
 
@@ -73,4 +77,15 @@ function port(value: string | undefined): number {
   const n = Number(given);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${given}"`);
   return n;
+}
+
+/** Off unless said: a forwarding header from a client that reaches the service directly is a lie it would believe. */
+function trustProxy(value: string | undefined): boolean | number | string {
+  const given = text(value)?.toLowerCase();
+  if (given === undefined || ['false', 'off', 'no', '0'].includes(given)) return false;
+  if (['true', 'on', 'yes'].includes(given)) return true;
+  if (/^\d+$/.test(given)) return Number(given);
+  const addresses = given.split(',').map((a) => a.trim()).filter(Boolean);
+  if (addresses.some((a) => !/^[0-9a-f.:]+(\/\d{1,3})?$/.test(a))) throw new Error(`TRUST_PROXY must be true, a hop count or a list of addresses, not "${value?.trim()}"`);
+  return addresses.join(',');
 }

@@ -15,6 +15,7 @@ describe('settings', () => {
       uploadLimitMb: 10,
       appDir: path.join(REPOSITORY_ROOT, 'app', 'dist'),
       mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+      trustProxy: false,
     });
   });
 
@@ -34,8 +35,14 @@ describe('settings', () => {
   });
 
   it.each([
-    ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'],
+    ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'], ['TRUST_PROXY', 'the balancer'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [undefined, false], ['false', false], ['0', false], ['true', true], ['2', 2], ['10.0.0.1, 10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],
+  ])('takes TRUST_PROXY=%s as %s', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 });
