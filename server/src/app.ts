@@ -40,7 +40,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count is taken at run time as well, though the types leave it out.
+    trustProxy: config.trustProxy as boolean | string,
     // A malformed address (a broken %-escape) is the client's mistake, answered in the service's own shape.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send(errorBody('bad_url', 'The address is malformed'));

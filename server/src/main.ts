@@ -5,7 +5,12 @@ import { seedDemoIfEmpty } from './seed/demo.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    // Requests meanwhile are answered 503; the pool opens new connections once the database is back.
+    onConnectionLost: (error) => console.error(`database connection lost: ${error.message}`),
+  });
   const seeded = await seedDemoIfEmpty(database.db, { demoPassword: config.demoPassword });
   if (seeded.generatedPassword) {
     console.log(`Demo data loaded. Password of the demo logins (shown only this once): ${seeded.generatedPassword}`);

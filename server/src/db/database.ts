@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
+import { DatabaseUnavailable } from './unavailable.js';
 import { migrationProvider } from './migrations/index.js';
 import { withStatementCache } from './statementCache.js';
 import type { Database } from './schema.js';
@@ -17,9 +18,9 @@ export interface OpenDatabase {
 export const SQLITE_FILE = 'service.sqlite';
 
 /** Opens the records (PostgreSQL when a database address is given, else SQLite in the data folder) and brings the schema up to date. */
-export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<OpenDatabase> {
+export async function openDatabase(opts: { databaseUrl?: string; dataDir: string; onConnectionLost?: (error: Error) => void }): Promise<OpenDatabase> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl) : openSqlite(path.join(opts.dataDir, SQLITE_FILE));
+  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.onConnectionLost) : openSqlite(path.join(opts.dataDir, SQLITE_FILE));
   try {
     await migrateToLatest(opened);
   } catch (error) {
@@ -40,9 +41,34 @@ function openSqlite(file: string): OpenDatabase {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(connectionString: string): OpenDatabase {
-  const pool = new pg.Pool({ connectionString, max: 10 });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+/**
+ * A pool that outlives its connections: PostgreSQL restarting, or ending a connection, is told to
+ * the pool and to a connection in use as an 'error' event, which would end the process unheard.
+ * The broken connection is dropped, a later request opens a new one, and a request that cannot
+ * get one fails as DatabaseUnavailable.
+ */
+function openPostgres(connectionString: string, onConnectionLost: (error: Error) => void = () => undefined): OpenDatabase {
+  const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 10_000 });
+  pool.on('error', onConnectionLost);
+  const heard = new WeakSet<pg.PoolClient>();
+  const guarded = {
+    async connect(): Promise<pg.PoolClient> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw new DatabaseUnavailable(error);
+      }
+      if (!heard.has(client)) {
+        heard.add(client);
+        // Ends the query or transaction under way, which fails on its own; the pool then drops the connection.
+        client.on('error', onConnectionLost);
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

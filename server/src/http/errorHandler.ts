@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { ApiError, errorBody } from './apiError.js';
 
 /** Fastify's and its plugins' own refusals of a request, in the service's words. */
@@ -30,6 +31,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send(errorBody('bad_json', 'The body is not valid JSON'));
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(errorBody('bad_request', 'The request cannot be served'));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send(errorBody('unavailable', 'The service cannot reach its records just now; try again shortly'));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the service'));
