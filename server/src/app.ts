@@ -20,6 +20,7 @@ import { fileRoutes } from './http/fileRoutes.js';
 import { loginRoute } from './http/loginRoute.js';
 import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
+import { refuseForgedRequests } from './http/requestGuards.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { requireSession } from './http/sessionGuard.js';
 import { serveStaticFiles } from './http/staticFiles.js';
@@ -57,6 +58,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   };
 
   installErrorHandlers(app);
+  refuseForgedRequests(app, config);
   app.decorateRequest('viewer', null);
   // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.
