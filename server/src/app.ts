@@ -22,6 +22,7 @@ import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
 import { refuseForgedRequests } from './http/requestGuards.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
 import { requireSession } from './http/sessionGuard.js';
 import { serveStaticFiles } from './http/staticFiles.js';
 
@@ -57,6 +58,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     effects: opts.effects ?? EFFECTS,
   };
 
+  // Before any check that may refuse a request, and before the handler of addresses with nothing,
+  // so that every answer carries the headers.
+  await installSecurityHeaders(app, config);
   installErrorHandlers(app);
   refuseForgedRequests(app, config);
   app.decorateRequest('viewer', null);
