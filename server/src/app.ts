@@ -20,7 +20,7 @@ import { fileRoutes } from './http/fileRoutes.js';
 import { loginRoute } from './http/loginRoute.js';
 import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
-import { refuseForgedRequests } from './http/requestGuards.js';
+import { refuseForgedRequests, refuseMalformedText } from './http/requestGuards.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { requireSession } from './http/sessionGuard.js';
@@ -63,6 +63,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await installSecurityHeaders(app, config);
   installErrorHandlers(app);
   refuseForgedRequests(app, config);
+  refuseMalformedText(app);
   app.decorateRequest('viewer', null);
   // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.

@@ -47,3 +47,37 @@ function ownOrigin(request: FastifyRequest): string | undefined {
     return undefined;
   }
 }
+
+/** With the u flag a surrogate matches only when it is not half of a pair. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/** Whether a value parsed from a request holds a text that is not well-formed Unicode, in a key or a value. */
+export function hasMalformedText(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasMalformedText);
+  if (value && typeof value === 'object') return Object.entries(value).some(([key, v]) => LONE_SURROGATE.test(key) || hasMalformedText(v));
+  return false;
+}
+
+/**
+ * A lone surrogate ("\ud800" in JSON) is no text: PostgreSQL refuses it in the middle of a write,
+ * and SQLite would store bytes that are not UTF-8. Refused in the body and in the query's JSON
+ * parameters (filter, sort), before any route reads them.
+ */
+export function refuseMalformedText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const query = Object.values((request.query ?? {}) as Record<string, unknown>).map((v) => (typeof v === 'string' ? parsedJson(v) : v));
+    if (hasMalformedText(request.body) || hasMalformedText(query)) {
+      throw new ApiError(400, 'bad_value', 'A text holds a lone surrogate, which is not well-formed Unicode');
+    }
+  });
+}
+
+function parsedJson(text: string): unknown {
+  if (!/^\s*[[{"]/.test(text)) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text; // the route says what is wrong with it
+  }
+}
