@@ -15,7 +15,7 @@ import { errorBody } from './http/apiError.js';
 import { appConfigRoute } from './http/appConfigRoute.js';
 import { catalogRoute } from './http/catalogRoute.js';
 import type { ServiceContext } from './http/context.js';
-import { installErrorHandlers } from './http/errorHandler.js';
+import { answerClientError, installErrorHandlers } from './http/errorHandler.js';
 import { fileRoutes } from './http/fileRoutes.js';
 import { loginRoute } from './http/loginRoute.js';
 import { picklistRoutes } from './http/picklistRoutes.js';
@@ -46,8 +46,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     trustProxy: config.trustProxy as boolean | string,
     // A malformed address (a broken %-escape) is the client's mistake, answered in the service's own shape.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send(errorBody('bad_url', 'The address is malformed'));
+      (reply as FastifyReply).code(400).header('x-content-type-options', 'nosniff').send(errorBody('bad_url', 'The address is malformed'));
     },
+    clientErrorHandler: answerClientError,
   });
   const ctx: ServiceContext = {
     db,
