@@ -7,7 +7,7 @@
  * | `HOST`             | `0.0.0.0`                       | bind address (`127.0.0.1` to accept local connections only)              |
  * | `DATA_DIR`         | `./data` (repository root)      | holds the SQLite database `service.sqlite` and the photo store `files/`; created on first start |
  * | `DATABASE_URL`     | unset: SQLite in `DATA_DIR`     | a `postgres://` address to keep the records in PostgreSQL instead        |
- * | `PUBLIC_URL`       | unset: the request's own origin | the address phones use, e.g. `https://safety.example.com`; makes picture addresses absolute and the cookie `Secure` under https |
+ * | `PUBLIC_URL`       | unset: relative addresses       | the address phones use, e.g. `https://safety.example.com`; makes picture addresses absolute and the cookie `Secure` under https; without it no address is taken from the Host header |
  * | `DEMO_PASSWORD`    | unset: generated and printed once | password of the demo logins, used when the demo data is loaded into an empty database |
  * | `REGISTRATION_URL` | unset: `<origin>/register`      | the registration page that the sign-in screen's contact screen shows     |
  * | `UPLOAD_LIMIT_MB`  | `10`                            | largest photo accepted, in megabytes                                     |
