@@ -1,10 +1,14 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import path from 'node:path';
 import { openDatabase } from './db/database.js';
+import { checkDataFolder } from './files/dataFolder.js';
+import { sweepFileStore } from './files/sweep.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  await checkDataFolder(config.dataDir);
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
@@ -14,6 +18,11 @@ async function main(): Promise<void> {
   const seeded = await seedDemoIfEmpty(database.db, { demoPassword: config.demoPassword });
   if (seeded.generatedPassword) {
     console.log(`Demo data loaded. Password of the demo logins (shown only this once): ${seeded.generatedPassword}`);
+  }
+
+  const swept = await sweepFileStore(database.db, path.join(config.dataDir, 'files'));
+  if (swept.temporary.length + swept.orphans.length > 0) {
+    console.log(`Removed what an earlier stop left in the photo store: ${swept.temporary.length} half-received uploads, ${swept.orphans.length} photos no record points at (${[...swept.temporary, ...swept.orphans].join(', ')})`);
   }
 
   const app = await buildApp({ config, db: database.db, logger: { level: 'error' } });
