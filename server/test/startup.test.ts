@@ -36,11 +36,14 @@ const OLD = new Date(Date.now() - 60 * 60 * 1000);
 describe.each(TEST_DIALECTS)('start-up on %s', (dialect) => {
   const { service, f } = useService(dialect);
 
-  it.each([
-    ['a data folder that is a file', async (dir: string) => { await fs.writeFile(path.join(dir, 'data'), 'x'); return path.join(dir, 'data'); }, (dir: string) => path.join(dir, 'data')],
-    ['a photo store that is a file', async (dir: string) => { await fs.mkdir(path.join(dir, 'data')); await fs.writeFile(path.join(dir, 'data', 'files'), 'x'); return path.join(dir, 'data'); }, (dir: string) => path.join(dir, 'data', 'files')],
-    ...(process.getuid?.() === 0 ? [] : [['a read-only data folder', async (dir: string) => { await fs.mkdir(path.join(dir, 'data'), { mode: 0o555 }); return path.join(dir, 'data'); }, (dir: string) => path.join(dir, 'data')] as const]),
-  ])('refuses to start on %s, naming the folder in one line, before listening', async (_case, prepare, named) => {
+  type BadFolder = [name: string, prepare: (dir: string) => Promise<string>, named: (dir: string) => string];
+  const badFolders: BadFolder[] = [
+    ['a data folder that is a file', async (dir) => { await fs.writeFile(path.join(dir, 'data'), 'x'); return path.join(dir, 'data'); }, (dir) => path.join(dir, 'data')],
+    ['a photo store that is a file', async (dir) => { await fs.mkdir(path.join(dir, 'data')); await fs.writeFile(path.join(dir, 'data', 'files'), 'x'); return path.join(dir, 'data'); }, (dir) => path.join(dir, 'data', 'files')],
+  ];
+  // Permissions do not hold back root.
+  if (process.getuid?.() !== 0) badFolders.push(['a read-only data folder', async (dir) => { await fs.mkdir(path.join(dir, 'data'), { mode: 0o555 }); return path.join(dir, 'data'); }, (dir) => path.join(dir, 'data')]);
+  it.each<BadFolder>(badFolders)('refuses to start on %s, naming the folder in one line, before listening', async (_case, prepare, named) => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-safety-start-'));
     try {
       const dataDir = await prepare(dir);

@@ -173,3 +173,12 @@ export async function inDatabaseTurn<T>(db: Kysely<Database>, dialect: DialectNa
     }
   });
 }
+
+/**
+ * Counts one use of something open to all (the registration page) against a key and answers the
+ * count within the window, this use included; the same table and the same one-statement count
+ * as failed sign-ins, under a key of its own kind ("register:<address>").
+ */
+export function countUse(db: Kysely<Database>, key: string, rule: { limit: number; windowMs: number }, now = new Date()): Promise<number> {
+  return countFailure(db, key, { ...rule, lockMs: rule.windowMs }, now);
+}
