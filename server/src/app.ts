@@ -23,10 +23,18 @@ import { registrationRoutes } from './http/registration.js';
 import { refuseForgedRequests, refuseMalformedText } from './http/requestGuards.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
+import { ReadGate } from './http/readGate.js';
 import { requireSession } from './http/sessionGuard.js';
 import { serveStaticFiles } from './http/staticFiles.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/**
+ * Reads building or sending their answers at once. SQLite runs one query at a time anyway, and an
+ * answer of 3,000 findings costs about 20 MB between the database and the socket (PostgreSQL's
+ * driver holds the bytes twice over in hex), so two keep the database busy and the memory of 200
+ * phones reading at once under 300 MB; small reads pass through in milliseconds.
+ */
+const READS_AT_ONCE = 2;
 
 export interface BuildAppOptions {
   config: Config;
@@ -57,6 +65,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     catalog: new CatalogStore(db),
     files: new FileStore(path.join(config.dataDir, 'files')),
     effects: opts.effects ?? EFFECTS,
+    reads: new ReadGate(READS_AT_ONCE),
   };
 
   // Before any check that may refuse a request, and before the handler of addresses with nothing,

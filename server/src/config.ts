@@ -12,12 +12,14 @@
  * | `REGISTRATION_URL` | unset: `<origin>/register`      | the registration page that the sign-in screen's contact screen shows     |
  * | `UPLOAD_LIMIT_MB`  | `10`                            | largest photo accepted, in megabytes                                     |
  * | `APP_DIR`          | `app/dist` (repository root)    | the built phone application, served at `/` when the folder exists        |
+ * | `MAX_READ_RECORDS` | `5000`                          | the most records one read answers; a read that matches more is refused with 413 `too_many_records` |
  * | `TRUST_PROXY`      | off                             | behind a load balancer: `true` (any), a hop count, or the proxies' addresses/CIDRs, comma-separated; the client's address and scheme are then taken from `X-Forwarded-For`/`-Proto` |
  *
  * Relative paths are taken from the repository root, so the service finds its data wherever it is started from.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_READ_RECORDS } from './query/readRecords.js';
 
 export interface Config {
   port: number;
@@ -29,6 +31,8 @@ export interface Config {
   registrationUrl?: string;
   uploadLimitMb: number;
   appDir: string;
+  /** The most records one read answers. */
+  maxReadRecords: number;
   /** Which forwarding proxies to believe about the client's address (Fastify's `trustProxy`); false: none. */
   trustProxy: boolean | number | string;
   /** Pictures of the demo data, served at `/media/`. */
@@ -49,6 +53,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimitMb: positiveNumber(env.UPLOAD_LIMIT_MB, 10, 'UPLOAD_LIMIT_MB'),
     appDir: fromRoot(text(env.APP_DIR) ?? path.join('app', 'dist')),
     mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+    maxReadRecords: positiveInteger(env.MAX_READ_RECORDS, MAX_READ_RECORDS, 'MAX_READ_RECORDS'),
     trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }
@@ -67,6 +72,12 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   if (given === undefined) return fallback;
   const n = Number(given);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${given}"`);
+  return n;
+}
+
+function positiveInteger(value: string | undefined, fallback: number, name: string): number {
+  const n = positiveNumber(value, fallback, name);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, not "${value?.trim()}"`);
   return n;
 }
 

@@ -15,6 +15,7 @@ describe('settings', () => {
       uploadLimitMb: 10,
       appDir: path.join(REPOSITORY_ROOT, 'app', 'dist'),
       mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+      maxReadRecords: 5000,
       trustProxy: false,
     });
   });
@@ -35,7 +36,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'], ['TRUST_PROXY', 'the balancer'],
+    ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'], ['TRUST_PROXY', 'the balancer'], ['MAX_READ_RECORDS', '0'], ['MAX_READ_RECORDS', '2.5'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -5,6 +5,7 @@ import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import type { Effect } from '../effects/index.js';
 import type { FileStore } from '../files/fileStore.js';
+import type { ReadGate } from './readGate.js';
 
 /** What every route of the service works with, made once by the app. */
 export interface ServiceContext {
@@ -14,4 +15,6 @@ export interface ServiceContext {
   catalog: CatalogStore;
   files: FileStore;
   effects: readonly Effect[];
+  /** Turns for reads, so that only a few large answers are held at once. */
+  reads: ReadGate;
 }

@@ -31,8 +31,14 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const conditions = parseFilter(resource, request.query.filter);
     const sort = parseSort(resource, request.query.sort);
     const origin = publicOrigin(ctx.config, request);
-    const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin });
-    return sendJsonBytes(reply, body);
+    const leave = await ctx.reads.enter(reply);
+    try {
+      const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin, maxRecords: ctx.config.maxReadRecords });
+      return sendJsonBytes(reply, body);
+    } catch (error) {
+      leave();
+      throw error;
+    }
   });
 
   app.post<{ Params: ResourceParams }>('/rest/data/:resource', async (request, reply) => {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { ApiError } from '../http/apiError.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
 import { visibleRows, type Viewer } from '../access/scope.js';
@@ -14,7 +15,12 @@ export interface ReadRequest {
   sort: readonly SortKey[];
   viewer: Viewer;
   origin: string;
+  /** The most records one answer may hold; a read that matches more is refused, not cut short. */
+  maxRecords?: number;
 }
+
+/** The most records one read answers by default (`MAX_READ_RECORDS`): about 7 MB of the widest resource. */
+export const MAX_READ_RECORDS = 5000;
 
 /**
  * The answer of a read, `{"records": [...]}` as bytes: the client's conditions and the login's
@@ -24,14 +30,21 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
   const { resource, conditions, sort } = request;
   // The values in a fixed order: the login, the public origin, then each condition's value.
   const values = [request.viewer.loginId, request.origin, ...conditions.map((c) => c.value)];
-  const rows = await runShapedRead<{ body: unknown }>(db, resource, dialect, conditions, sort, values, ([loginId, origin, ...conditionValues]) => {
+  const maxRecords = request.maxRecords ?? MAX_READ_RECORDS;
+  const rows = await runShapedRead<{ body: unknown; n: unknown }>(db, resource, dialect, conditions, sort, values, ([loginId, origin, ...conditionValues]) => {
     const viewer = { loginId: loginId as number };
     const where = allOf([visibleRows(resource, viewer), ...conditions.map((c, i) => conditionSql({ ...c, value: c.value === null ? null : (conditionValues[i] as typeof c.value) }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
     const body = recordsAnswer(recordJson(resource, dialect, origin as string), order, dialect);
-    return db.selectFrom(resource.name).select(body.as('body')).where(where);
+    // One record past the limit is enough to know the read asks too much: the answer is never built
+    // of more, however many records match.
+    const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(maxRecords + 1);
+    return db.selectFrom(matching.as(resource.name)).select([body.as('body'), sql<number>`count(*)`.as('n')]);
   });
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
+  if (Number(rows[0].n) > maxRecords) {
+    throw new ApiError(413, 'too_many_records', `The read matches more than ${maxRecords} records; narrow its filter`);
+  }
   return asBuffer(rows[0].body);
 }
 
