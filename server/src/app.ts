@@ -29,12 +29,12 @@ import { serveStaticFiles } from './http/staticFiles.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 /**
- * Reads building or sending their answers at once. SQLite runs one query at a time anyway, and an
- * answer of 3,000 findings costs about 20 MB between the database and the socket (PostgreSQL's
- * driver holds the bytes twice over in hex), so two keep the database busy and the memory of 200
- * phones reading at once under 300 MB; small reads pass through in milliseconds.
+ * Reads building and compressing their answers at once (or sending them, to a client without gzip).
+ * An answer of 3,000 findings costs some 10 to 20 MB on its way from the database to the socket;
+ * four at a time keep the database busy and 200 phones reading at once under 300 MB, and a small
+ * read passes through in milliseconds.
  */
-const READS_AT_ONCE = 2;
+const READS_AT_ONCE = 4;
 
 export interface BuildAppOptions {
   config: Config;

@@ -63,6 +63,7 @@ function openPostgres(connectionString: string, onConnectionLost: (error: Error)
         heard.add(client);
         // Ends the query or transaction under way, which fails on its own; the pool then drops the connection.
         client.on('error', onConnectionLost);
+        answerBinaryWhereMarked(client);
       }
       return client;
     },
@@ -70,6 +71,28 @@ function openPostgres(connectionString: string, onConnectionLost: (error: Error)
   };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/** Put first in a statement's SQL to have PostgreSQL send its results in binary form. */
+export const BINARY_RESULTS = '/* binary results */ ';
+
+const BINARY_TYPES = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    // bytea as the bytes themselves: in text form they come as hex, twice their size, and are parsed into a copy.
+    format === 'binary' && oid === 17 ? (value: Buffer) => value : pg.types.getTypeParser(oid, format as 'text'),
+};
+
+/**
+ * A read's answer is megabytes of JSON bytes that the driver would otherwise hold three times over
+ * (the message, its hex text, the parsed bytes). Statements marked with BINARY_RESULTS are sent
+ * with binary results; every other statement as before.
+ */
+function answerBinaryWhereMarked(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) =>
+    typeof config === 'string' && config.startsWith(BINARY_RESULTS)
+      ? query({ text: config, values, binary: true, types: BINARY_TYPES }, callback)
+      : query(config, values, callback);
 }
 
 async function migrateToLatest({ db, dialect }: OpenDatabase): Promise<void> {

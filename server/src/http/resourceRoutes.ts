@@ -12,7 +12,7 @@ import { parseSort } from '../query/sort.js';
 import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
 import { ApiError } from './apiError.js';
 import type { ServiceContext } from './context.js';
-import { sendJsonBytes } from './jsonBytes.js';
+import { sendJsonBytes, sendReadAnswer } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { viewerOf } from './sessionGuard.js';
@@ -34,7 +34,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const leave = await ctx.reads.enter(reply);
     try {
       const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin, maxRecords: ctx.config.maxReadRecords });
-      return sendJsonBytes(reply, body);
+      return await sendReadAnswer(request, reply, body, leave);
     } catch (error) {
       leave();
       throw error;

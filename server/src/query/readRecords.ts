@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { ApiError } from '../http/apiError.js';
+import { BINARY_RESULTS } from '../db/database.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
 import { visibleRows, type Viewer } from '../access/scope.js';
@@ -39,8 +40,8 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
     // One record past the limit is enough to know the read asks too much: the answer is never built
     // of more, however many records match.
     const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(maxRecords + 1);
-    return db.selectFrom(matching.as(resource.name)).select([body.as('body'), sql<number>`count(*)`.as('n')]);
-  });
+    return db.selectFrom(matching.as(resource.name)).select([body.as('body'), sql<number>`cast(count(*) as integer)`.as('n')]);
+  }, dialect === 'postgres' ? BINARY_RESULTS : '');
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
   if (Number(rows[0].n) > maxRecords) {
     throw new ApiError(413, 'too_many_records', `The read matches more than ${maxRecords} records; narrow its filter`);

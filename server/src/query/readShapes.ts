@@ -47,14 +47,16 @@ export async function runShapedRead<Row>(
   sort: readonly SortKey[],
   values: readonly unknown[],
   build: (values: readonly unknown[]) => { compile(): CompiledQuery },
+  /** Put before the compiled SQL (a comment that the driver acts on). */
+  sqlPrefix = '',
 ): Promise<Row[]> {
   let byShape = shapes.get(resource);
   if (!byShape) shapes.set(resource, (byShape = new Map()));
-  const key = shapeKey(dialect, conditions, sort);
+  const key = sqlPrefix + shapeKey(dialect, conditions, sort);
   let shape = byShape.get(key);
   if (!shape) {
     const compiled = build(values.map((_, i) => new Slot(i))).compile();
-    shape = { sql: compiled.sql, parameters: compiled.parameters };
+    shape = { sql: sqlPrefix + compiled.sql, parameters: compiled.parameters };
     if (byShape.size >= MAX_SHAPES_PER_RESOURCE) byShape.delete(byShape.keys().next().value!);
     byShape.set(key, shape);
   }
