@@ -20,6 +20,8 @@ import { fileRoutes } from './http/fileRoutes.js';
 import { loginRoute } from './http/loginRoute.js';
 import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
+import { reportRoutes } from './http/reportRoutes.js';
+import { ChromiumRenderer, type HtmlToPdf } from './reports/pdfRenderer.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { requireSession } from './http/sessionGuard.js';
 import { serveStaticFiles } from './http/staticFiles.js';
@@ -31,6 +33,10 @@ export interface BuildAppOptions {
   db: Kysely<Database>;
   /** The write hooks; tests put in their own to see a failing hook undo its write. */
   effects?: readonly Effect[];
+  /** The clock of writes and reads; tests move it to see what a later day reads. */
+  clock?: () => Date;
+  /** Makes report documents into PDFs; by default the one Chromium of the process, started when first needed. */
+  renderer?: HtmlToPdf;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -52,6 +58,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     catalog: new CatalogStore(db),
     files: new FileStore(path.join(config.dataDir, 'files')),
     effects: opts.effects ?? EFFECTS,
+    now: opts.clock ?? (() => new Date()),
   };
 
   installErrorHandlers(app);
@@ -71,6 +78,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(catalogRoute, { ctx });
   await app.register(appConfigRoute, { config });
   await app.register(registrationRoutes, { prefix: '/register', db });
+  // Report documents are opened outside the application, by their unguessable address alone.
+  const renderer = opts.renderer ?? new ChromiumRenderer();
+  if (!opts.renderer) app.addHook('onClose', () => renderer.close());
+  await app.register(reportRoutes, { ctx, renderer });
   await serveStaticFiles(app, config);
 
   await app.register(async (scope) => {
