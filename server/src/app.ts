@@ -21,6 +21,7 @@ import { loginRoute } from './http/loginRoute.js';
 import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
 import { reportRoutes } from './http/reportRoutes.js';
+import { OutboxWorker } from './outbox/outboxWorker.js';
 import { ChromiumRenderer, type HtmlToPdf } from './reports/pdfRenderer.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { requireSession } from './http/sessionGuard.js';
@@ -82,6 +83,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const renderer = opts.renderer ?? new ChromiumRenderer();
   if (!opts.renderer) app.addHook('onClose', () => renderer.close());
   await app.register(reportRoutes, { ctx, renderer });
+  // Messages to contractors go out by mail only where a mail server is configured; otherwise they wait in the outbox.
+  if (config.smtpUrl && config.mailFrom) {
+    const outbox = new OutboxWorker({ db, smtp: config.smtpUrl, from: config.mailFrom, publicUrl: config.publicUrl, clock: ctx.now });
+    app.addHook('onReady', async () => outbox.start());
+    app.addHook('onClose', () => outbox.stop());
+  }
   await serveStaticFiles(app, config);
 
   await app.register(async (scope) => {

@@ -61,10 +61,13 @@ ${row('סטטוס', handled ? html`<span class="badge closed">תקלה סגור�
 ${row('מיקום', given(f.FaultLocation))}
 </table></section>
 
+<div class="columns">
 <section><h2>ליקויים</h2>${choiceList(defectList, given(f.Other_defect), f.test === FAULT_CONTROL_POINT ? 'תיאור התקלה' : 'פירוט')}</section>
 <section><h2>התערבות מבצע הסקר</h2>${choiceList(await entryNames(db, 'L_Intervention_foreman', f.L_Intervention_foreman), given(f.Other_Intervention_foreman), 'פירוט')}</section>
 <section><h2>דרישה לפעולה מתקנת</h2>${choiceList(await entryNames(db, 'L_fix_Actions', f.L_fix_Actions), given(f.Other_action), 'פירוט')}</section>
+</div>
 
+<div class="columns">
 <section><h2>הערכת סיכונים</h2><table class="fields">
 ${row('הסתברות', scale(LIKELIHOOD, f.Likelihood))}
 ${row('חומרת הסיכון', scale(SEVERITY, f.Severity))}
@@ -77,8 +80,9 @@ ${row('קבלן אחראי', names.contractor)}
 ${row('אחראי מעקב/ ביצוע', names.follower)}
 ${row('תאריך יעד לתיקון', f.dueDateRepair ? dateTime(f.dueDateRepair) : undefined)}
 ${row('ימים מפתיחת הממצא', html`<span class="ltr">${daysOpen}</span>`)}
-${row('הערות נוספות', given(f.description) === undefined ? undefined : html`<div class="note">${f.description!.trim()}</div>`)}
 </table></section>
+</div>
+<section><h2>הערות נוספות</h2>${given(f.description) === undefined ? html`<span class="none">אין</span>` : html`<div class="note">${f.description!.trim()}</div>`}</section>
 
 <section><h2>תמונות</h2>${
     photos.length === 0

@@ -67,7 +67,7 @@ section { margin-top: 10px; break-inside: avoid; }
 h2 { font-size: 12pt; margin: 0 0 4px; padding: 3px 8px; background: #eef1f4; border-right: 4px solid #2c3e50; }
 table.fields { width: 100%; border-collapse: collapse; }
 table.fields th, table.fields td { text-align: right; vertical-align: top; padding: 3px 8px; border-bottom: 1px solid #e3e6ea; }
-table.fields th { width: 32%; font-weight: bold; color: #34495e; white-space: nowrap; }
+table.fields th { width: 38%; font-weight: bold; color: #34495e; white-space: nowrap; }
 ul { margin: 0; padding-right: 20px; }
 .none { color: #888; }
 .free { margin-top: 3px; white-space: pre-wrap; overflow-wrap: anywhere; }
@@ -78,7 +78,9 @@ ul { margin: 0; padding-right: 20px; }
 .badge.prohibited { background: #c0392b; color: #fff; }
 .photos { display: flex; gap: 10px; }
 .photos figure { flex: 1 1 0; margin: 0; text-align: center; }
-.photos img { max-width: 100%; max-height: 95mm; border: 1px solid #ccc; }
+.photos img { max-width: 100%; max-height: 88mm; border: 1px solid #ccc; }
+.columns { display: flex; gap: 12px; }
+.columns > section { flex: 1 1 0; min-width: 0; }
 .photos figcaption { font-size: 9pt; color: #555; }
 footer { margin-top: 14px; font-size: 8.5pt; color: #777; border-top: 1px solid #ddd; padding-top: 4px; }
 `;
