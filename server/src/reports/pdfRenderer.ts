@@ -51,12 +51,15 @@ export interface ChromiumRendererOptions {
   log?: (message: string) => void;
   /** Documents made at the same time; more wait their turn, so a burst cannot exhaust memory. */
   maxPages?: number;
+  /** Starts the browser; tests wrap it to see it started again. */
+  launch?: (executablePath: string) => Promise<Browser>;
 }
 
 export class ChromiumRenderer implements HtmlToPdf {
   readonly #executablePath: string | undefined;
   readonly #log: (message: string) => void;
   readonly #maxPages: number;
+  readonly #launch: (executablePath: string) => Promise<Browser>;
   #browser: Promise<Browser> | undefined;
   #busy = 0;
   readonly #waiting: Array<() => void> = [];
@@ -67,6 +70,7 @@ export class ChromiumRenderer implements HtmlToPdf {
     this.#executablePath = options.executablePath === undefined ? findChromium() : (options.executablePath ?? undefined);
     this.#log = options.log ?? ((message) => console.warn(message));
     this.#maxPages = options.maxPages ?? 4;
+    this.#launch = options.launch ?? launchChromium;
   }
 
   async pdf(html: string): Promise<Buffer | null> {
@@ -107,7 +111,9 @@ export class ChromiumRenderer implements HtmlToPdf {
 
   #launched(): Promise<Browser> {
     if (!this.#browser) {
-      const launching = launch(this.#executablePath!);
+      const launching = this.#launch(this.#executablePath!).catch((error: unknown) => {
+        throw error instanceof LaunchError ? error : new LaunchError((error as Error).message.split('\n')[0]);
+      });
       this.#browser = launching;
       launching.then(
         (browser) => browser.on('disconnected', () => {
@@ -156,7 +162,7 @@ async function render(browser: Browser, html: string): Promise<Buffer> {
   }
 }
 
-async function launch(executablePath: string): Promise<Browser> {
+export async function launchChromium(executablePath: string): Promise<Browser> {
   let chromium: typeof import('playwright-core').chromium;
   try {
     ({ chromium } = await import('playwright-core'));
