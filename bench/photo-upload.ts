@@ -35,7 +35,7 @@ async function cameraPicture(): Promise<Buffer> {
     <rect y="1200" width="${WIDTH}" height="${HEIGHT - 1200}" fill="url(#ground)"/>
     ${shapes}
   </svg>`;
-  const noise = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
+  const noise = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
     .raw()
     .toBuffer();
   const base = await sharp(Buffer.from(scene)).removeAlpha().raw().toBuffer();
