@@ -305,7 +305,7 @@ describe('recording a finding', () => {
     await page.close();
   });
 
-  it('turns a PNG from the library into a JPEG, and refuses an empty file or one that is no picture', async () => {
+  it('turns a PNG and a 40-megapixel picture into JPEGs, and refuses an empty file or one that is no picture', async () => {
     const page = await system.phone.newPage();
     await page.goto(system.service.url);
     await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, site);
@@ -331,14 +331,17 @@ describe('recording a finding', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'גלריה' }).first().tap()]);
     await chooser.setFiles({ name: 'drawing.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => mark(page, 'capturePhoto1')).toBe('red');
+    // 7728x5152: more than the largest canvas a phone's Safari draws, so it is made smaller in proportion.
+    await page.locator('#capturePhoto2').tap();
+    await choosePicture(page, 'מצלמה', 'huge.jpg', await sitePhoto(7728, 5152));
+    await expect.poll(() => mark(page, 'capturePhoto2'), { timeout: 20_000 }).toBe('red');
     const api = await signedIn(demo.twoSiteLogin.email);
     const before = new Set((await api.all()).map((r) => r.id));
     await page.getByRole('button', { name: 'שמור' }).tap();
-    await page.locator('#projectNameViewHome', { hasText: site }).waitFor({ timeout: 15_000 });
+    await page.locator('#projectNameViewHome', { hasText: site }).waitFor({ timeout: 20_000 });
     const [created] = (await api.all()).filter((r) => !before.has(r.id));
-    const stored = await sharp(await api.photo(String(created.imageFinding1Url))).metadata();
-    expect([stored.format, stored.width, stored.height, stored.hasAlpha]).toEqual(['jpeg', 300, 200, false]);
-    expect(created.imageFinding2Url).toBe('null');
+    const stored = await Promise.all([created.imageFinding1Url, created.imageFinding2Url].map(async (address) => sharp(await api.photo(String(address))).metadata()));
+    expect(stored.map((m) => [m.format, m.width, m.height, m.hasAlpha])).toEqual([['jpeg', 300, 200, false], ['jpeg', 5016, 3344, false]]);
     await page.close();
   });
 });
