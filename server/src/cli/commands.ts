@@ -123,6 +123,6 @@ export async function outboxCommand(db: Kysely<Database>, options: { json?: bool
   io.out.write(['id', 'written (UTC)', 'state', 'attempts', 'finding', 'contractor', 'e-mail', 'next attempt / sent (UTC)', 'report', 'last error'].join('\t') + '\n');
   for (const r of rows) {
     const when = r.state === 'sent' ? time(r.sent_at) : r.state === 'waiting' ? time(r.next_attempt_at) : '';
-    io.out.write([r.id, time(r.created_at), r.state, r.attempts, r.finding_id, r.contractor ?? '', r.recipient ?? '', when, r.report_url, r.last_error ?? ''].join('\t') + '\n');
+    io.out.write([r.id, time(r.created_at), r.state, r.attempts, r.finding_id, r.contractor ?? '', r.recipient ?? '', when, r.report_path, r.last_error ?? ''].join('\t') + '\n');
   }
 }
