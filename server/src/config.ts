@@ -15,6 +15,9 @@
  * | `SMTP_URL`         | unset: messages wait in the outbox | the mail server for messages to contractors, e.g. `smtps://user:pass@mail.example.com:465`; never logged |
  * | `MAIL_FROM`        | none; required with `SMTP_URL`  | the sender of those messages, e.g. `"בטיחות באתר" <safety@example.com>`; `PUBLIC_URL` is required with `SMTP_URL` too, for the report addresses in them |
  *
+ * `CHROMIUM_PATH` (unset: `chromium` on the PATH), the browser that makes report documents into
+ * PDFs, is read where the browser is started (reports/pdfRenderer.ts).
+ *
  * Relative paths are taken from the repository root, so the service finds its data wherever it is started from.
  */
 import path from 'node:path';
