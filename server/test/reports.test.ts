@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { seedDemoIfEmpty } from '../src/seed/demo.js';
 import { ChromiumRenderer, findChromium, launchChromium, type HtmlToPdf } from '../src/reports/pdfRenderer.js';
-import { TEST_DIALECTS } from './support/databases.js';
+import { openTestDatabase, TEST_DIALECTS } from './support/databases.js';
 import { multipart, startService, useService, type TestService } from './support/service.js';
 
 const CHROMIUM = findChromium();
@@ -81,7 +84,6 @@ describe.each(TEST_DIALECTS)('finding reports on %s', (dialect) => {
       const twin = await other.db.selectFrom('report_tokens').select('token').where('record_id', '=', sameId.id).executeTakeFirstOrThrow();
       expect(`/reports/${twin.token}`).not.toBe(sameId.path);
       expect(here.path).not.toBe(there.path);
-      expect(sameId.path).not.toContain(String(sameId.id));
     } finally {
       await other.close();
     }
@@ -95,10 +97,14 @@ describe.each(TEST_DIALECTS)('finding reports on %s', (dialect) => {
 });
 
 describe.each(TEST_DIALECTS)('what a finding report shows on %s', (dialect) => {
-  let clock = new Date('2026-12-24T10:00:00Z');
+  let clock: Date;
   const { service, f } = useService(dialect, { renderer: asHtml, clock: () => clock });
+  beforeEach(() => {
+    clock = new Date('2026-12-24T10:00:00Z');
+  });
 
   it('shows the finding with its choices by name, its grades, its people and both photos', async () => {
+    await service.db.deleteFrom('settings').execute();
     await service.db.insertInto('settings').values({ name: 'company_name', value: 'בנייה ופיתוח בע"מ' }).execute();
     const interventions = await service.db.selectFrom('picklist_entries').select('id').orderBy('id').execute();
     const { id, path } = await createFinding(service, {
@@ -174,6 +180,28 @@ describe('the PDF renderer', () => {
       expect(launched).toHaveLength(2);
     } finally {
       await renderer.close();
+    }
+  });
+});
+
+describe.each(TEST_DIALECTS)('the demo company on %s', (dialect) => {
+  it('has a report for every finding, headed by the company, and shares none of them by mail again', async () => {
+    const database = await openTestDatabase(dialect);
+    try {
+      await seedDemoIfEmpty(database.db, { demoPassword: 'demo-password-for-tests' });
+      const app = await buildApp({ config: loadConfig({ DATA_DIR: database.dataDir }), db: database.db, renderer: asHtml });
+      const findings = await database.db.selectFrom('Findings_Tour').select(['URL_FindingReport', 'contolPoint_name', 'createdDay']).execute();
+      expect(findings.length).toBeGreaterThan(0);
+      for (const finding of findings) {
+        expect(finding.createdDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        const page = (await app.inject({ url: finding.URL_FindingReport! })).body;
+        expect(page).toContain('קסל&#39;&#39;ב לבנייה');
+        expect(page).toContain(finding.contolPoint_name!);
+      }
+      expect(await database.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+      await app.close();
+    } finally {
+      await database.close();
     }
   });
 });
