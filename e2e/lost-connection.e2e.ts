@@ -31,6 +31,12 @@ async function link(page: Page) {
   };
 }
 
+/** Signs in and opens the site; resolves once the dashboard's refresh has been answered, so that no later refusal cuts it off. */
+async function openSiteHome(page: Page): Promise<void> {
+  await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, site);
+  await expect.poll(() => page.locator('#DailyWeightedSafetyScore').textContent(), { timeout: 10_000 }).toMatch(/\d%/);
+}
+
 const codeOf = (screen: string) => (url: URL) => url.pathname.startsWith(`/assets/${screen}-`);
 const everything = () => true;
 
@@ -96,7 +102,7 @@ describe('a link that drops for a moment', () => {
     // The link drops before the sign-in screen has fetched this screen's code, and stays down up to the tap.
     network.refuse(codeOf(control.screen));
     await page.goto(system.service.url);
-    await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, site);
+    await openSiteHome(page);
     await control.ready(page);
     network.refuse(everything);
     const before = page.url();
@@ -123,7 +129,7 @@ describe('a link that drops for a moment', () => {
     await expect.poll(fetched, { timeout: 10_000 }).toBe(true);
     network.refuse((url) => url.pathname.startsWith('/assets/'));
 
-    await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, site);
+    await openSiteHome(page);
     for (const [, control] of controls) {
       await control.ready(page);
       await control.tap(page);
@@ -138,7 +144,7 @@ describe('a link that drops for a moment', () => {
     const page = await system.phone.newPage();
     const network = await link(page);
     await page.goto(system.service.url);
-    await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, site);
+    await openSiteHome(page);
     await tapTab(page, 'ליקויים');
     await page.locator('#myFooter').waitFor();
 
@@ -159,7 +165,7 @@ describe('back from the site home', () => {
   it('leaves the site home after two tab switches, for the screen that came before it', async () => {
     const page = await system.phone.newPage();
     await page.goto(system.service.url);
-    await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, site);
+    await openSiteHome(page);
     for (const tab of ['ליקויים', 'דוחות']) {
       await tapTab(page, tab);
       await expect.poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
