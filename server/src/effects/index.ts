@@ -4,6 +4,9 @@ import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
+import { endCheckup } from './checkupEnding.js';
+import { prepareEvaluations } from './checkupEvaluations.js';
+import { issueCheckupReport } from '../reports/checkupReport.js';
 
 /** What a hook knows of the write that triggers it. `db` is the write's transaction. */
 export interface EffectContext {
@@ -56,6 +59,20 @@ export const EFFECTS: readonly Effect[] = [
     on: 'update',
     when: ({ changes }) => changes.cb_RunTrigger === 1,
     run: ({ db, id, now }) => recomputeDashboard(db, id, now),
+  },
+  {
+    name: 'checkup evaluation rows',
+    resource: 'ReportSafetyOfficer',
+    on: 'update',
+    when: ({ changes }) => changes.cb_AddPro === 1,
+    run: ({ db, id, now }) => prepareEvaluations(db, id, now),
+  },
+  {
+    name: 'checkup ending',
+    resource: 'ReportSafetyOfficer',
+    on: 'update',
+    when: ({ changes }) => changes.Cb_EndCheckup === 1,
+    run: ({ db, id, loginId, now }) => endCheckup(db, id, loginId, now, issueCheckupReport),
   },
 ];
 
