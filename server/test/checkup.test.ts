@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkupScore } from '../src/effects/checkupScore.js';
+import type { HtmlToPdf, PdfOptions } from '../src/reports/pdfRenderer.js';
 import { TEST_DIALECTS } from './support/databases.js';
 import { EMAILS } from './support/fixture.js';
 import { readUrl, useService, type TestService } from './support/service.js';
@@ -17,8 +18,16 @@ describe('checkup score', () => {
   });
 });
 
+/** Serves every report as its HTML page and keeps what it was asked for, so that the page can be read here. */
+function capturingRenderer() {
+  const asked: Array<{ page: string; options?: PdfOptions }> = [];
+  const renderer: HtmlToPdf = { pdf: async (page, options) => (asked.push({ page, options }), null), close: async () => undefined };
+  return { renderer, asked };
+}
+
 describe.each(TEST_DIALECTS)('a checkup on %s', (dialect) => {
-  const { service, f } = useService(dialect);
+  const capture = capturingRenderer();
+  const { service, f } = useService(dialect, { renderer: capture.renderer });
 
   const put = (resource: string, id: number, payload: object, as: string = EMAILS.dana) =>
     service.request({ method: 'PUT', url: `/rest/data/${resource}/${id}`, payload, as });
@@ -78,8 +87,12 @@ describe.each(TEST_DIALECTS)('a checkup on %s', (dialect) => {
   });
 
   it('ends with the date, the checker, the score and a report address, which the dashboard then shows', async () => {
+    await finding({ R328483773: f.faultA }, 12);
     const checkup = await openCheckup('dana-end');
     const rows = await rowsOf(checkup);
+    // A picture of the service's own is carried inline; an address that climbs out of the media folder is not followed.
+    await service.db.updateTable('ProfessionalEvaluation').set({ ControlPoint_URL: '/media/control-points/scaffold.svg' }).where('id', '=', rows[0].id as number).execute();
+    await service.db.updateTable('ProfessionalEvaluation').set({ ControlPoint_URL: '/media/../package.json' }).where('id', '=', rows[1].id as number).execute();
     for (const [row, grade] of rows.map((r, i) => [r, ['30%', '0%'][i]] as const)) {
       expect((await put('ProfessionalEvaluation', row.id as number, { PerFrequencySO: grade })).statusCode).toBe(200);
     }
@@ -89,10 +102,21 @@ describe.each(TEST_DIALECTS)('a checkup on %s', (dialect) => {
     const record = end.json().record;
     expect(record).toMatchObject({ Cb_EndCheckup: true, SOComments: 'סיכום: פיגומים בסדר', CheckerName: 'דנה לוי', CheckupScore: 70 });
     expect(record.DateEndCheck >= before).toBe(true);
-    expect(record.SafetyOfficerReport_URL).toMatch(/^http:\/\/[^/]+\/reports\/[A-Za-z0-9_-]{43}$/);
+    expect(record.SafetyOfficerReport_URL).toMatch(/^http:\/\/[^/]+\/reports\/[A-Za-z0-9_-]{32}$/);
 
     const board = await put('DashboardSafety', f.dashboardA, { cb_RunTrigger: true });
     expect(board.json().record).toMatchObject({ SafetyOfficerScore: 70, LastUpdatedSafetyOfficer: record.DateEndCheck });
+
+    const report = await service.app.inject({ url: new URL(record.SafetyOfficerReport_URL).pathname });
+    expect([report.statusCode, report.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    const { page, options } = capture.asked.at(-1)!;
+    expect(options).toEqual({ pageNumbers: true });
+    const shown = page.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    for (const part of ['דוח מבדק ממונה בטיחות', 'מגדל הים', 'דנה לוי', 'סיכום: פיגומים בסדר', '70%']) expect(shown).toContain(part);
+    // The riskiest first: the fault report (risk 12) before the scaffolds, whose findings carry no higher mean.
+    expect(shown.indexOf('תקלה')).toBeLessThan(shown.indexOf('פיגומים 30%'));
+    expect(page.match(/<img src="data:image\/svg\+xml;base64,/g)).toHaveLength(1);
+    expect((await service.app.inject({ url: `/reports/${'A'.repeat(32)}` })).statusCode).toBe(404);
   });
 
   type Refused = { resource: 'ProfessionalEvaluation' | 'ReportSafetyOfficer'; id: () => number; payload: object; as?: string };

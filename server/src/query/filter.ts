@@ -33,6 +33,7 @@ function parseCondition(resource: Resource, item: unknown): Condition {
   }
   const field = resource.fieldsByName.get(item.field);
   if (!field) throw new ApiError(400, 'unknown_field', `${resource.name} has no field ${quoted(item.field)}`);
+  if (field.storage.kind === 'daysSince') throw new ApiError(400, 'bad_filter', `"${field.name}" is counted when read; filter on createdAt instead`);
   if (!isFilterOperator(item.op)) {
     throw new ApiError(400, 'unknown_operator', `Unknown operator ${quoted(String(item.op))}; use "eq" or "neq"`);
   }

@@ -23,6 +23,7 @@ export function parseSort(resource: Resource, raw: unknown): SortKey[] {
     }
     const field = resource.fieldsByName.get(item.field);
     if (!field) throw new ApiError(400, 'unknown_field', `${resource.name} has no field ${quoted(item.field)}`);
+    if (field.storage.kind === 'daysSince') throw new ApiError(400, 'bad_sort', `"${field.name}" is counted when read; sort on createdAt instead`);
     const dir = item.dir ?? 'asc';
     if (!isSortDirection(dir)) throw new ApiError(400, 'bad_sort', 'The sort direction must be "asc" or "desc"');
     return { field, dir };

@@ -29,7 +29,7 @@ const COUNTED_TABLES = [
 /** The service on a fresh database with the fixture, answering through `inject`. */
 export async function startService(
   dialect: DialectName,
-  options: { env?: NodeJS.ProcessEnv; config?: Partial<Config>; effects?: BuildAppOptions['effects'] } = {},
+  options: { env?: NodeJS.ProcessEnv; config?: Partial<Config>; effects?: BuildAppOptions['effects']; clock?: BuildAppOptions['clock']; renderer?: BuildAppOptions['renderer'] } = {},
 ): Promise<TestService> {
   const database = await openTestDatabase(dialect);
   const fixture = await seedFixture(database.db);
@@ -42,7 +42,7 @@ export async function startService(
     }),
     ...options.config,
   };
-  const app = await buildApp({ config, db: database.db, effects: options.effects });
+  const app = await buildApp({ config, db: database.db, effects: options.effects, clock: options.clock, renderer: options.renderer });
   const cookies = new Map<string, string>();
 
   const signIn = async (email: string, password = PASSWORD) => {
