@@ -76,11 +76,11 @@ ${field('ציון המבדק', score)}
 <section class="note-small">ציון המבדק: ממוצע של 100 פחות היקף התופעה בכל נקודת בקרה שדורגה, במשקל 1 ועוד מספר הממצאים הפתוחים כפול ממוצע ציון הסיכון חלקי 16; נקודה שלא דורגה אינה נספרת.</section>
 <style>
 table.points { width: 100%; border-collapse: collapse; }
-table.points th, table.points td { text-align: right; vertical-align: middle; padding: 4px 6px; border-bottom: 1px solid #e3e6ea; }
+table.points th, table.points td { text-align: right; vertical-align: middle; padding: 2px 6px; border-bottom: 1px solid #e3e6ea; }
 table.points thead th { background: #f5f7f9; font-size: 9.5pt; color: #34495e; }
 table.points tr { break-inside: avoid; }
 table.points td.pic, table.points th.pic { width: 16mm; }
-table.points img { width: 13mm; height: 13mm; border-radius: 50%; object-fit: cover; border: 1px solid #ccc; display: block; }
+table.points img { width: 11mm; height: 11mm; border-radius: 50%; object-fit: cover; border: 1px solid #ccc; display: block; }
 table.points td.name { font-weight: bold; }
 td.risk { color: #1e8449; font-weight: bold; }
 td.risk.high { color: #a93226; }
