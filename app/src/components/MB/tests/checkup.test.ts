@@ -125,6 +125,7 @@ describe('opening the checkup', () => {
     expect(home.homeModel.presentValue).toBe(37);
     expect(home.homeModel.SOComments).toBe('');
     expect(home.service.requestsTo('ReportSafetyOfficer', 'POST')).toHaveLength(0);
+    expect(puts('ReportSafetyOfficer')).toEqual(Array.from({ length: 10 }, () => [1, { cb_AddPro: true }]));
   });
 
   it('shows the empty text and no confirm bar for a checkup without named rows', async () => {
@@ -203,6 +204,11 @@ describe('ending', () => {
       { field: 'locationId', op: 'eq', value: String(SITE) },
     ]);
     expect(home.alerts).toEqual([]);
+
+    // The ended checkup is not resumed: the next showing starts a new one, every grade at "0%".
+    await showTasks();
+    expect(home.service.requestsTo('ReportSafetyOfficer', 'POST')).toHaveLength(1);
+    expect(labels()).toEqual(['0%', '0%', '0%']);
   });
 
   it('stops on a failed grade save with "לא נשמר" and stays open; the next confirm that saves lets it end', async () => {
