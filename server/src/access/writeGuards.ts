@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { ResourceName } from '../catalog/resources.js';
 import type { Database } from '../db/schema.js';
 import { gradeOf } from '../effects/checkupScore.js';
-import { ApiError } from '../http/apiError.js';
+import { ApiError } from '../errors.js';
 import type { Viewer } from './scope.js';
 import type { WriteValues } from './writeBody.js';
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { reportKindsByName, REPORT_KINDS, type ReportKind } from '../reports/reportKinds.js';
 import type { HtmlToPdf } from '../reports/pdfRenderer.js';
 import { findReportToken } from '../reports/reportTokens.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { publicOrigin } from './origin.js';
 

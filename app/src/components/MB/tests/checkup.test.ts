@@ -85,7 +85,9 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
 });
 afterEach(() => {
-  home.stop();
+  // The tests of the report rows' texts start no site home.
+  (home as SiteHome | undefined)?.stop();
+  home = undefined as unknown as SiteHome;
   vi.useRealTimers();
 });
 

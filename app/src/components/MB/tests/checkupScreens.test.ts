@@ -4,7 +4,6 @@ import { hideLoading } from '../../../app/loading';
 import { DeviceStore } from '../../../platform/deviceStore';
 import { isPopupOpen } from '../../../ui/popups';
 import home from '../home.vue';
-import { menger } from '../menger';
 import { settle, startSiteHome, type SiteHome } from './siteHomeHarness';
 
 const SITE = 7;
@@ -34,8 +33,7 @@ beforeEach(async () => {
       },
     },
   });
-  // The view binds to the module's own menger: give it this test's service by a fresh showing.
-  wrapper = mount(home, { attachTo: document.body });
+  wrapper = mount(home, { props: { model: harness.menger }, attachTo: document.body });
 });
 afterEach(() => {
   wrapper.unmount();
@@ -47,8 +45,8 @@ const visible = (selector: string) => (wrapper.find(selector).element as HTMLEle
 
 describe('tasks and reports panes', () => {
   it('draws the rows with their grades, grades one through the pop-up and confirms into the end pop-up', async () => {
-    menger.homeModel.changeTab('tasks');
-    menger.onShowHome({ params: {} });
+    harness.menger.homeModel.changeTab('tasks');
+    harness.menger.onShowHome({ params: {} });
     await settle();
     const rows = wrapper.findAll('#listviewHaracha > li');
     expect(rows.map((r) => [r.get('h3').text(), r.get('.evaluation__count').text(), r.get('.evaluation__risk').text()])).toEqual([
@@ -74,8 +72,8 @@ describe('tasks and reports panes', () => {
   });
 
   it('lists a report whose document is not ready with its link greyed out', async () => {
-    menger.homeModel.changeTab('file');
-    menger.onShowHome({ params: {} });
+    harness.menger.homeModel.changeTab('file');
+    harness.menger.onShowHome({ params: {} });
     await settle();
     const row = wrapper.get('#listviewReport > li');
     expect(row.get('.report__line').text()).toMatch(/^\d\d\/\d\d\/2026 \d\d:\d\d בוצע ע''י: עמית$/);
