@@ -3,7 +3,8 @@
  * transaction of that write: `DateEndCheck` is the moment of the write, `CheckerName` the name of
  * the login that wrote it (the checkup's creator: no one else may), `CheckupScore` the score of its
  * graded evaluation rows (see checkupScore.ts), and `SafetyOfficerReport_URL` the unguessable
- * address of its report document, which is made from the stored rows when it is first asked for.
+ * address of its report document, made from the checkup and its rows at each opening (they no
+ * longer change once it has ended).
  * The dashboard's next recomputation shows the score and the end date as the officer's.
  */
 import type { Kysely } from 'kysely';

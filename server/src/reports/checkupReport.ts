@@ -102,13 +102,14 @@ const MEDIA_PREFIX = '/media/';
  */
 async function inlinePicture(address: string | null, mediaDir: string | undefined): Promise<string | undefined> {
   if (!mediaDir || !address?.startsWith(MEDIA_PREFIX)) return undefined;
-  const root = path.resolve(mediaDir);
-  const file = path.resolve(root, decodeURIComponent(address.slice(MEDIA_PREFIX.length)).split('?')[0]);
-  const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
-  if (!type || !file.startsWith(root + path.sep)) return undefined;
   try {
+    const root = path.resolve(mediaDir);
+    const file = path.resolve(root, decodeURIComponent(address.slice(MEDIA_PREFIX.length).split('?')[0]));
+    const type = PICTURE_TYPES[path.extname(file).toLowerCase()];
+    if (!type || !file.startsWith(root + path.sep)) return undefined;
     return `data:${type};base64,${(await readFile(file)).toString('base64')}`;
   } catch {
+    // A malformed address or a picture that is gone: the row is shown without it.
     return undefined;
   }
 }
