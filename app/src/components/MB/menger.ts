@@ -9,6 +9,7 @@ import { shownSessionText } from '../../app/sessionContext';
 import type { ShowEvent } from '../../app/types';
 import { alert } from '../../ui/alerts';
 import { dashboardSteps, type DashboardState } from './dashboard';
+import { installFollowUp } from './followUp';
 import { menuSteps, type MenuState } from './menu';
 import { initActiveTab, initialHighlight, settleShownTab, switchTab, type Highlight, type TabValue } from './tabs';
 import { versionSteps, type VersionState } from './version';
@@ -114,6 +115,7 @@ export function createMenger() {
       }
     },
   });
+  installFollowUp(menger);
   return menger;
 }
 
