@@ -144,7 +144,7 @@ describe('open findings list', () => {
     home.menger.onShowHome({ params: {} });
     await settle();
     expect(home.listed()).toEqual([1]);
-    expect(home.homeModel.myFooterVisible).toBe(true);
+    expect(home.menger.homeModel.myFooterVisible).toBe(true);
   });
 });
 

@@ -13,6 +13,7 @@ import type { RecordValues } from '../../../dataProviders/types';
 import { clearAlerts, onAlert } from '../../../ui/alerts';
 import { closeAllPopups } from '../../../ui/popups';
 import { createMemoryService, type MemoryResource, type PicklistEntry } from '../../../../test/support/memoryService';
+import type { FollowUpModel } from '../followUp';
 import { createMenger } from '../menger';
 
 export const ME = 5;
@@ -195,6 +196,7 @@ export function startFollowUp(options: FollowUpOptions = {}) {
   installBackendDataProvider();
 
   const menger = createMenger();
+  const homeModel: FollowUpModel = menger.homeModel;
   const alerts: string[] = [];
   const targets: string[] = [];
   const stopAlerts = onAlert((a) => alerts.push(a.text ?? a.title ?? ''));
@@ -203,7 +205,7 @@ export function startFollowUp(options: FollowUpOptions = {}) {
   return {
     service,
     menger,
-    homeModel: menger.homeModel,
+    homeModel,
     alerts,
     targets,
     /** From now on the answers of finding reads wait for `releaseRead`. */
@@ -215,7 +217,7 @@ export function startFollowUp(options: FollowUpOptions = {}) {
       heldReads[n]();
     },
     /** The ids of the listed findings, top to bottom. */
-    listed: () => (menger.homeModel.dataSource?.rows ?? []).map((row) => row.id),
+    listed: () => (homeModel.dataSource?.rows ?? []).map((row) => row.id),
     findingUpdates: () => service.requestsTo('Findings_Tour', 'PUT').map((r) => r.body),
     stop(): void {
       stopAlerts();
@@ -236,7 +238,7 @@ export async function settle(): Promise<void> {
 export async function showDetails(followUp: FollowUp, id: number): Promise<void> {
   followUp.menger.onShowCheck?.({ params: {} });
   await settle();
-  const row = followUp.menger.homeModel.dataSource?.rows.find((r) => r.id === id);
+  const row = followUp.homeModel.dataSource?.rows.find((r) => r.id === id);
   if (!row) throw new Error(`finding ${id} is not listed`);
   void followUp.homeModel.detailsShow({ params: { uid: row.uid } });
   await settle();
