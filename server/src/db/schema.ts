@@ -229,6 +229,10 @@ export interface FindingsTourTable extends ResourceRow {
   FaultLocation: string | null;
   dueDateRepair: IsoDate | null;
   URL_FindingReport: string | null;
+  /** When the finding was marked handled (`cb_testedRight` turned true); the service's own, not in the catalogue. */
+  handled_at: IsoDate | null;
+  /** The login that marked it handled. */
+  handled_by: number | null;
 }
 
 export interface DashboardSafetyTable extends ResourceRow {

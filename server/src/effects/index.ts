@@ -4,6 +4,7 @@ import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
+import { recordHandling } from './findingHandled.js';
 
 /** What a hook knows of the write that triggers it. `db` is the write's transaction. */
 export interface EffectContext {
@@ -56,6 +57,15 @@ export const EFFECTS: readonly Effect[] = [
     on: 'update',
     when: ({ changes }) => changes.cb_RunTrigger === 1,
     run: ({ db, id, now }) => recomputeDashboard(db, id, now),
+  },
+  {
+    // Who closed a finding and when: set by the first marking, kept when it is marked again, and
+    // cleared when the finding is opened again, so that it always tells of the closing in force.
+    name: 'finding handled',
+    resource: 'Findings_Tour',
+    on: 'update',
+    when: ({ changes }) => 'cb_testedRight' in changes,
+    run: ({ db, id, changes, loginId, now }) => recordHandling(db, id, changes.cb_testedRight === 1, loginId, now),
   },
 ];
 
