@@ -10,7 +10,7 @@ import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
 import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
