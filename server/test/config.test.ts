@@ -35,6 +35,7 @@ describe('settings', () => {
 
   it.each([
     ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'],
+    ['SMTP_URL', 'mail.example.com'], ['SMTP_URL', 'smtp://mail.example.com'], // the second without MAIL_FROM
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
