@@ -84,7 +84,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (!opts.renderer) app.addHook('onClose', () => renderer.close());
   await app.register(reportRoutes, { ctx, renderer });
   // Messages to contractors go out by mail only where a mail server is configured; otherwise they wait in the outbox.
-  if (config.smtpUrl && config.mailFrom) {
+  if (config.smtpUrl && config.mailFrom && config.publicUrl) {
     const outbox = new OutboxWorker({ db, smtp: config.smtpUrl, from: config.mailFrom, publicUrl: config.publicUrl, clock: ctx.now });
     app.addHook('onReady', async () => outbox.start());
     app.addHook('onClose', () => outbox.stop());

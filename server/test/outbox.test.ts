@@ -43,10 +43,11 @@ async function until(condition: () => Promise<boolean>, what: string): Promise<v
   throw new Error(`waited in vain for ${what}`);
 }
 
-async function createFinding(service: TestService, values: Record<string, unknown> = {}) {
+async function createFinding(service: TestService, values: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
   const f = service.fixture;
   const answer = await service.request({
     method: 'POST',
+    headers,
     url: '/rest/data/Findings_Tour',
     payload: { key: 'outbox', locationId: f.siteA, contolPoint_name: 'פיגומים', RiskLevel: 9, cb_isShere: true, R271199731: f.contractorA, R348451476: f.userA, ...values },
   });
@@ -69,7 +70,7 @@ describe.each(TEST_DIALECTS)('sharing a finding with its contractor on %s', (dia
   let service: TestService;
   beforeAll(async () => {
     mail = await startMailServer();
-    service = await startService(dialect, { env: { SMTP_URL: mail.url, MAIL_FROM: 'safety@test.example' } });
+    service = await startService(dialect, { env: { SMTP_URL: mail.url, MAIL_FROM: 'safety@test.example', PUBLIC_URL: 'https://safety.test.example' } });
   });
   afterAll(async () => {
     await service.close();
@@ -77,10 +78,12 @@ describe.each(TEST_DIALECTS)('sharing a finding with its contractor on %s', (dia
   });
 
   it('mails the contractor the address of the report once the finding is committed', async () => {
-    const finding = await createFinding(service);
+    // The mail names the configured address, whatever Host the request came with.
+    const finding = await createFinding(service, {}, { host: 'evil.example' });
     await until(async () => (await messages(service)).some((m) => m.finding_id === finding.id && m.state === 'sent'), 'the message to be sent');
     const [message] = (await messages(service)).filter((m) => m.finding_id === finding.id);
-    expect(message).toMatchObject({ contractor_id: service.fixture.contractorA, recipient: 'office@scaffold.example', report_url: finding.URL_FindingReport, attempts: 1 });
+    expect(finding.URL_FindingReport).toMatch(/^https:\/\/safety\.test\.example\/reports\//);
+    expect(message).toMatchObject({ contractor_id: service.fixture.contractorA, recipient: 'office@scaffold.example', report_path: new URL(finding.URL_FindingReport).pathname, attempts: 1 });
     expect(mail.received).toHaveLength(1);
     expect(mail.received[0].to).toEqual(['office@scaffold.example']);
     expect(joined(mail.received[0].raw)).toContain(finding.URL_FindingReport);
@@ -122,7 +125,7 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
   let service: TestService;
   let clock = new Date('2026-12-24T10:00:00Z');
   const log: string[] = [];
-  const worker = () => new OutboxWorker({ db: service.db, smtp: mail.url, from: 'safety@test.example', clock: () => clock, log: (m) => log.push(m) });
+  const worker = () => new OutboxWorker({ db: service.db, smtp: mail.url, from: 'safety@test.example', publicUrl: 'https://safety.test.example', clock: () => clock, log: (m) => log.push(m) });
   beforeAll(async () => {
     mail = await startMailServer();
     service = await startService(dialect, { clock: () => clock });
@@ -137,7 +140,7 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
     const io = { stdin: process.stdin, out: new Collect(), err: new Collect() };
     const env = dialect === 'sqlite' ? { DATA_DIR: service.dataDir } : { DATABASE_URL: service.databaseUrl };
     expect(await runCli(['outbox'], io, env)).toBe(0);
-    const line = io.out.text.split('\n').find((l) => l.includes(finding.URL_FindingReport));
+    const line = io.out.text.split('\n').find((l) => l.includes(new URL(finding.URL_FindingReport).pathname));
     expect(line?.split('\t')).toEqual(expect.arrayContaining(['waiting', '0', String(finding.id), 'פיגומי הצפון', 'office@scaffold.example']));
     await service.db.deleteFrom('outbox').execute();
   });

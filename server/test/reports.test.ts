@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { seedDemoIfEmpty } from '../src/seed/demo.js';
 import { ChromiumRenderer, findChromium, launchChromium, type HtmlToPdf } from '../src/reports/pdfRenderer.js';
-import { TEST_DIALECTS } from './support/databases.js';
+import { openTestDatabase, TEST_DIALECTS } from './support/databases.js';
 import { multipart, startService, useService, type TestService } from './support/service.js';
 
 const CHROMIUM = findChromium();
@@ -174,6 +177,28 @@ describe('the PDF renderer', () => {
       expect(launched).toHaveLength(2);
     } finally {
       await renderer.close();
+    }
+  });
+});
+
+describe.each(TEST_DIALECTS)('the demo company on %s', (dialect) => {
+  it('has a report for every finding, headed by the company, and shares none of them by mail again', async () => {
+    const database = await openTestDatabase(dialect);
+    try {
+      await seedDemoIfEmpty(database.db, { demoPassword: 'demo-password-for-tests' });
+      const app = await buildApp({ config: loadConfig({ DATA_DIR: database.dataDir }), db: database.db, renderer: asHtml });
+      const findings = await database.db.selectFrom('Findings_Tour').select(['URL_FindingReport', 'contolPoint_name', 'createdDay']).execute();
+      expect(findings.length).toBeGreaterThan(0);
+      for (const finding of findings) {
+        expect(finding.createdDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        const page = (await app.inject({ url: finding.URL_FindingReport! })).body;
+        expect(page).toContain('קסל&#39;&#39;ב לבנייה');
+        expect(page).toContain(finding.contolPoint_name!);
+      }
+      expect(await database.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+      await app.close();
+    } finally {
+      await database.close();
     }
   });
 });

@@ -120,9 +120,9 @@ export async function outboxCommand(db: Kysely<Database>, options: { json?: bool
     return;
   }
   const time = (iso: string | null) => (iso ? iso.slice(0, 16).replace('T', ' ') : '');
-  io.out.write(['id', 'written (UTC)', 'state', 'attempts', 'finding', 'contractor', 'e-mail', 'next attempt / sent (UTC)', 'report', 'last error'].join('\t') + '\n');
+  io.out.write(['id', 'written (UTC)', 'state', 'attempts', 'finding', 'contractor', 'e-mail', 'next attempt, claimed until or sent (UTC)', 'report', 'last error'].join('\t') + '\n');
   for (const r of rows) {
-    const when = r.state === 'sent' ? time(r.sent_at) : r.state === 'waiting' ? time(r.next_attempt_at) : '';
-    io.out.write([r.id, time(r.created_at), r.state, r.attempts, r.finding_id, r.contractor ?? '', r.recipient ?? '', when, r.report_url, r.last_error ?? ''].join('\t') + '\n');
+    const when = r.state === 'sent' ? time(r.sent_at) : r.state === 'waiting' ? time(r.next_attempt_at) : r.state === 'sending' ? time(r.claimed_until) : '';
+    io.out.write([r.id, time(r.created_at), r.state, r.attempts, r.finding_id, r.contractor ?? '', r.recipient ?? '', when, r.report_path, r.last_error ?? ''].join('\t') + '\n');
   }
 }

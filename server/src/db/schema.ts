@@ -303,8 +303,8 @@ export interface OutboxTable {
   contractor_id: number | null;
   /** The contractor's e-mail address when the message was written; NULL when it had none. */
   recipient: string | null;
-  /** The absolute address of the finding's report. */
-  report_url: string;
+  /** The address of the finding's report on this service (`/reports/<token>`); the mail carries it under PUBLIC_URL. */
+  report_path: string;
   state: OutboxState;
   attempts: number;
   next_attempt_at: IsoDate;

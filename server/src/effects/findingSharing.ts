@@ -15,13 +15,13 @@ export const findingSharing: Effect = {
   resource: 'Findings_Tour',
   on: 'create',
   when: ({ changes }) => changes.cb_isShere === 1,
-  async run({ db, id, now, origin, afterCommit }) {
+  async run({ db, id, now, afterCommit }) {
     const finding = await db.selectFrom('Findings_Tour').select('R271199731').where('id', '=', id).executeTakeFirstOrThrow();
     if (finding.R271199731 === null || finding.R271199731 <= 0) return;
     const contractor = await db.selectFrom('ContractorObject').select(['id', 'email']).where('id', '=', finding.R271199731).executeTakeFirst();
     if (!contractor) return;
     const token = await reportToken(db, FINDING_REPORT_KIND, id, now);
-    await queueShareMessage(db, { findingId: id, contractorId: contractor.id, recipient: contractor.email, reportUrl: `${origin ?? ''}${reportPath(token)}`, now });
+    await queueShareMessage(db, { findingId: id, contractorId: contractor.id, recipient: contractor.email, reportPath: reportPath(token), now });
     afterCommit?.(wakeOutbox);
   },
 };

@@ -22,8 +22,6 @@ export interface EffectContext {
   changes: Readonly<Record<string, StoredValue>>;
   loginId: number;
   now: Date;
-  /** The address phones reach the service by, for addresses that leave it (a report in a message). */
-  origin?: string;
   /** Work to do once the write has committed, such as waking the outbox's sender; it must not throw. */
   afterCommit?: (task: () => void) => void;
 }

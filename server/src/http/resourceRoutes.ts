@@ -47,7 +47,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const body = await ctx.db.transaction().execute(async (trx) => {
       await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
       const id = await insertRecord(trx, resource, values, viewer.loginId, now);
-      await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, origin, afterCommit: (task) => afterCommit.push(task) });
+      await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
       return readRecord(trx, ctx.dialect, resource, id, origin, now);
     });
     for (const task of afterCommit) task();

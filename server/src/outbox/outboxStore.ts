@@ -22,7 +22,7 @@ export function backoffMs(attempts: number): number {
 
 export async function queueShareMessage(
   db: Kysely<Database>,
-  message: { findingId: number; contractorId: number; recipient: string | null; reportUrl: string; now: Date },
+  message: { findingId: number; contractorId: number; recipient: string | null; reportPath: string; now: Date },
 ): Promise<void> {
   const at = message.now.toISOString();
   await db
@@ -31,7 +31,7 @@ export async function queueShareMessage(
       finding_id: message.findingId,
       contractor_id: message.contractorId,
       recipient: message.recipient,
-      report_url: message.reportUrl,
+      report_path: message.reportPath,
       // A contractor without an e-mail address gets nothing by mail; the message stays listed.
       state: message.recipient ? 'waiting' : 'no_address',
       attempts: 0,
@@ -73,7 +73,7 @@ export async function claimMessage(db: Kysely<Database>, id: number, now: Date):
 export interface MessageToSend {
   id: number;
   recipient: string;
-  reportUrl: string;
+  reportPath: string;
   attempts: number;
   finding: { controlPoint: string | null; site: string | null; prohibited: boolean; riskLevel: number | null; createdAt: string };
   contractorName: string | null;
@@ -87,7 +87,7 @@ export async function messageToSend(db: Kysely<Database>, id: number): Promise<M
     .leftJoin('sites', 'sites.id', 'Findings_Tour.locationId')
     .leftJoin('ContractorObject', 'ContractorObject.id', 'outbox.contractor_id')
     .select([
-      'outbox.id', 'outbox.recipient', 'outbox.report_url', 'outbox.attempts', 'Findings_Tour.contolPoint_name', 'sites.name as site',
+      'outbox.id', 'outbox.recipient', 'outbox.report_path', 'outbox.attempts', 'Findings_Tour.contolPoint_name', 'sites.name as site',
       'Findings_Tour.cb_Prohibited', 'Findings_Tour.RiskLevel', 'Findings_Tour.createdAt', 'ContractorObject.name as contractorName',
     ])
     .where('outbox.id', '=', id)
@@ -96,7 +96,7 @@ export async function messageToSend(db: Kysely<Database>, id: number): Promise<M
   return {
     id: row.id,
     recipient: row.recipient,
-    reportUrl: row.report_url,
+    reportPath: row.report_path,
     attempts: row.attempts,
     finding: { controlPoint: row.contolPoint_name, site: row.site, prohibited: row.cb_Prohibited === 1, riskLevel: row.RiskLevel, createdAt: row.createdAt },
     contractorName: row.contractorName,
@@ -136,7 +136,7 @@ export async function listOutbox(db: Kysely<Database>) {
     .leftJoin('ContractorObject', 'ContractorObject.id', 'outbox.contractor_id')
     .select([
       'outbox.id', 'outbox.created_at', 'outbox.state', 'outbox.attempts', 'outbox.finding_id', 'ContractorObject.name as contractor',
-      'outbox.recipient', 'outbox.report_url', 'outbox.next_attempt_at', 'outbox.claimed_until', 'outbox.sent_at', 'outbox.last_error',
+      'outbox.recipient', 'outbox.report_path', 'outbox.next_attempt_at', 'outbox.claimed_until', 'outbox.sent_at', 'outbox.last_error',
     ])
     .orderBy('outbox.created_at')
     .orderBy('outbox.id')

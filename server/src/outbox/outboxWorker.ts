@@ -18,8 +18,11 @@ export interface OutboxWorkerOptions {
   /** An smtp:// or smtps:// address, or a transport made elsewhere. */
   smtp: string | Transporter;
   from: string;
-  /** Makes a report address that was stored without origin absolute. */
-  publicUrl?: string;
+  /**
+   * The service's public address, before the report's path in a mail. It is the configured one,
+   * never a request's Host header, which a client chooses.
+   */
+  publicUrl: string;
   clock?: () => Date;
   pollMs?: number;
   log?: (message: string) => void;
@@ -31,7 +34,7 @@ export class OutboxWorker {
   readonly #db: Kysely<Database>;
   readonly #transport: Transporter;
   readonly #from: string;
-  readonly #publicUrl: string | undefined;
+  readonly #publicUrl: string;
   readonly #now: () => Date;
   readonly #pollMs: number;
   readonly #log: (message: string) => void;
@@ -113,8 +116,7 @@ export class OutboxWorker {
       await markFailed(this.#db, id, Number.MAX_SAFE_INTEGER, 'the message has no recipient', true, this.#now());
       return false;
     }
-    const reportUrl = message.reportUrl.startsWith('/') && this.#publicUrl ? `${this.#publicUrl}${message.reportUrl}` : message.reportUrl;
-    const mail = shareMail(message, reportUrl);
+    const mail = shareMail(message, `${this.#publicUrl}${message.reportPath}`);
     try {
       await this.#transport.sendMail({ from: this.#from, to: message.recipient, ...mail });
     } catch (error) {

@@ -1,15 +1,16 @@
 /**
  * HTML to PDF with headless Chromium. One browser is kept for the process: started at the first
  * document (so a service that never serves a report never starts one), started again when it has
- * died, and closed with the service. Each document gets a context of its own without JavaScript
- * and without network, so a report's page can load nothing but what it carries (data: pictures).
+ * died, and closed with the service. Its pages run without JavaScript and without network, so a
+ * report's page can load nothing but what it carries (data: pictures). A page is kept for the next
+ * document once it has made one: opening a page costs about three times what making a PDF does.
  *
  * Where no Chromium is installed, `pdf` answers null and the caller serves the page as HTML; that
  * is said once in the log, not at every document.
  */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export interface HtmlToPdf {
   /** The page as a PDF, or null when no browser can make one here. */
@@ -61,6 +62,11 @@ export class ChromiumRenderer implements HtmlToPdf {
   readonly #maxPages: number;
   readonly #launch: (executablePath: string) => Promise<Browser>;
   #browser: Promise<Browser> | undefined;
+  /** The browser's one context, where the pages live, and the pages ready for a document. */
+  #context: Promise<BrowserContext> | undefined;
+  #idle: Page[] = [];
+  /** The browser once it has started. */
+  #current: Browser | undefined;
   #busy = 0;
   readonly #waiting: Array<() => void> = [];
   #unavailable = false;
@@ -84,12 +90,12 @@ export class ChromiumRenderer implements HtmlToPdf {
     try {
       const browser = await this.#launched();
       try {
-        return await render(browser, html);
+        return await this.#render(html);
       } catch (error) {
         // A browser that died between two documents is started again once; a second failure is real.
         if (browser.isConnected()) throw error;
-        if (this.#browser !== undefined && (await this.#browser.catch(() => undefined)) === browser) this.#browser = undefined;
-        return await render(await this.#launched(), html);
+        this.#forget(browser);
+        return await this.#render(html);
       }
     } catch (error) {
       if (error instanceof LaunchError) {
@@ -109,6 +115,27 @@ export class ChromiumRenderer implements HtmlToPdf {
     await browser?.close().catch(() => undefined);
   }
 
+  async #render(html: string): Promise<Buffer> {
+    const page = this.#idle.pop() ?? (await this.#newPage());
+    try {
+      await page.setContent(html, { waitUntil: 'load' });
+      const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+      this.#idle.push(page);
+      return pdf;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #newPage(): Promise<Page> {
+    const browser = await this.#launched();
+    this.#context ??= browser.newContext({ javaScriptEnabled: false, offline: true, locale: 'he-IL', timezoneId: 'Asia/Jerusalem' });
+    const page = await (await this.#context).newPage();
+    await page.route('**/*', (route) => route.abort());
+    return page;
+  }
+
   #launched(): Promise<Browser> {
     if (!this.#browser) {
       const launching = this.#launch(this.#executablePath!).catch((error: unknown) => {
@@ -116,15 +143,28 @@ export class ChromiumRenderer implements HtmlToPdf {
       });
       this.#browser = launching;
       launching.then(
-        (browser) => browser.on('disconnected', () => {
-          if (this.#browser === launching) this.#browser = undefined;
-        }),
+        (browser) => {
+          this.#current = browser;
+          browser.on('disconnected', () => this.#forget(browser));
+        },
         () => {
-          if (this.#browser === launching) this.#browser = undefined;
+          if (this.#browser === launching) {
+            this.#browser = undefined;
+            this.#context = undefined;
+          }
         },
       );
     }
     return this.#browser;
+  }
+
+  /** Drops a browser that has died, with its context and pages, so that the next document starts another. */
+  #forget(browser: Browser): void {
+    if (this.#current !== browser) return;
+    this.#current = undefined;
+    this.#browser = undefined;
+    this.#context = undefined;
+    this.#idle = [];
   }
 
   #fallBack(reason: string): void {
@@ -150,17 +190,7 @@ export class ChromiumRenderer implements HtmlToPdf {
 
 class LaunchError extends Error {}
 
-async function render(browser: Browser, html: string): Promise<Buffer> {
-  const context = await browser.newContext({ javaScriptEnabled: false, offline: true, locale: 'he-IL', timezoneId: 'Asia/Jerusalem' });
-  try {
-    const page = await context.newPage();
-    await page.route('**/*', (route) => route.abort());
-    await page.setContent(html, { waitUntil: 'load' });
-    return await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
-  } finally {
-    await context.close().catch(() => undefined);
-  }
-}
+
 
 export async function launchChromium(executablePath: string): Promise<Browser> {
   let chromium: typeof import('playwright-core').chromium;

@@ -23,7 +23,7 @@ export function findingReportsAndOutboxMigration(dialect: DialectName): Migratio
         .addColumn('finding_id', 'integer', (c) => c.notNull().references('Findings_Tour.id').onDelete('cascade'))
         .addColumn('contractor_id', 'integer', (c) => c.references('ContractorObject.id').onDelete('set null'))
         .addColumn('recipient', 'text')
-        .addColumn('report_url', 'text', (c) => c.notNull())
+        .addColumn('report_path', 'text', (c) => c.notNull())
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('next_attempt_at', 'text', (c) => c.notNull())
