@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HtmlToPdf } from '../src/reports/pdfRenderer.js';
 import { findingHandledMigration } from '../src/db/migrations/004_finding_handled.js';
 import { TEST_DIALECTS } from './support/databases.js';
 import { EMAILS } from './support/fixture.js';
@@ -36,8 +37,7 @@ const handling = (service: TestService, id: number) =>
 
 describe.each(TEST_DIALECTS)('marking a finding handled on %s', (dialect) => {
   const { service, f } = useService(dialect);
-  let noa: number | undefined;
-  const logins = async () => ({ dana: f.dana, yossi: f.yossi, noa: (noa ??= await addNoa(service)) });
+  const logins = async () => ({ dana: f.dana, yossi: f.yossi, noa: await addNoa(service) });
 
   it.each([
     ['Dana, who recorded it', EMAILS.dana, 200, 'dana'],
@@ -116,5 +116,40 @@ describe.each(TEST_DIALECTS)('marking a finding handled on %s', (dialect) => {
     expect(await findings()).toEqual(before);
     const stored = await service.db.selectFrom('Findings_Tour').select(['handled_at', 'handled_by']).execute();
     expect(stored.every((row) => row.handled_at === null && row.handled_by === null)).toBe(true);
+  });
+});
+
+describe.each(TEST_DIALECTS)('handing a finding to another follow-up responsible on %s', (dialect) => {
+  /** Serves every report as its HTML page, so that its text can be read. */
+  const asHtml: HtmlToPdf = { pdf: async () => null, close: async () => undefined };
+  const { service, f } = useService(dialect, { renderer: asHtml });
+
+  it('renames its follow-up responsible and its report, and refuses a user of another site', async () => {
+    const created = await service.request({
+      method: 'POST',
+      url: '/rest/data/Findings_Tour',
+      payload: {
+        key: 'handover-1', locationId: f.siteA, contolPoint_name: 'פיגומים', point_lookup: f.scaffoldsA, R328483773: f.scaffoldsA, ListName: 'L_Scaffolds',
+        L_Scaffolds: String(f.scaffoldDefects[1]), L_Intervention_foreman: '', L_fix_Actions: '', test: 'פיגומים', Likelihood: 2, Severity: 2, RiskLevel: 4,
+        cb_NeededRepair: true, cb_Prohibited: false, cb_testedRight: false, cb_isShere: false, R271199731: f.contractorA, R348451476: f.userA,
+      },
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const { id, FollowName, URL_FindingReport } = created.json().record;
+    expect(FollowName).toBe('אבי מזרחי');
+    const report = async () => (await service.app.inject({ url: new URL(URL_FindingReport).pathname })).body;
+    expect(await report()).toContain('אבי מזרחי');
+
+    const handed = await service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${id}`, payload: { R348451476: f.userA2, R297223653: f.userA2 } });
+    expect(handed.statusCode, handed.body).toBe(200);
+    expect(handed.json().record.FollowName).toBe('רונית בר');
+    expect(await report()).toContain('רונית בר');
+    expect(await report()).not.toContain('אבי מזרחי');
+
+    const refused = await service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${id}`, payload: { R348451476: f.userB, R297223653: f.userB } });
+    expect(refused.statusCode).toBeGreaterThanOrEqual(400);
+    expect(refused.statusCode).toBeLessThan(500);
+    const stored = await service.db.selectFrom('Findings_Tour').select(['R348451476', 'FollowName']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ R348451476: f.userA2, FollowName: 'רונית בר' });
   });
 });
