@@ -162,6 +162,22 @@ describe('finding details', () => {
     expect(model().details.contractorName).toBe('');
     expect(home.alerts).toEqual([]);
   });
+
+  it('lets a slow answer for the finding shown before fill nothing of the one shown now', async () => {
+    await show([fullFinding({ id: 2 }), bareFinding({ id: 1 })], 2);
+    const uid = (id: number) => model().dataSource!.rows.find((r) => r.id === id)!.uid;
+    home.holdReads(/getPicklist_L_Scaffolds/);
+    void model().detailsShow({ params: { uid: uid(2) } });
+    await settle();
+    home.holdReads(/^$/);
+    void model().detailsShow({ params: { uid: uid(1) } });
+    await settle();
+    home.releaseRead(0);
+    await settle();
+    expect(model().details).toEqual(bareView());
+    expect(model().itemData?.id).toBe(1);
+    expect(home.alerts).toEqual([]);
+  });
 });
 
 describe('finding details that cannot be shown', () => {
@@ -284,14 +300,19 @@ describe('confirming', () => {
     expect(home.targets).toEqual(['components/MB/home']);
   });
 
-  it('sends one update when confirm is tapped twice quickly', async () => {
+  it.each([
+    ['stored', false, [], ['components/MB/home']],
+    ['refused', true, [SAVE_FAILED], []],
+  ])('sends one update when confirm is tapped twice quickly, and tells its outcome: %s', async (_case, refuse, alerts, targets) => {
     await show([fullFinding()]);
+    if (refuse) home.service.fail({ method: 'PUT' });
     model().tookCare = true;
     model().saveCbTakin();
     model().saveCbTakin();
     await settle();
-    expect(home.findingUpdates()).toEqual([{ cb_testedRight: true }]);
-    expect(home.targets).toEqual(['components/MB/home']);
+    expect(home.service.requestsTo('Findings_Tour', 'PUT')).toHaveLength(1);
+    expect(home.alerts).toEqual(alerts);
+    expect(home.targets).toEqual(targets);
   });
 
   it('closes without saving', async () => {

@@ -186,11 +186,11 @@ export function startFollowUp(options: FollowUpOptions = {}) {
 
   /** Answers of finding reads waiting to be let through, oldest first. */
   const heldReads: Array<() => void> = [];
-  let holding = false;
+  let holding: RegExp | null = null;
   useFetch(async (input, init) => {
     const response = await service.fetch(input, init);
-    const isFindingRead = (init?.method ?? 'GET') === 'GET' && /\/Findings_Tour(\?|$)/.test(String(input));
-    if (holding && isFindingRead) await new Promise<void>((resolve) => heldReads.push(resolve));
+    const held = (init?.method ?? 'GET') === 'GET' && holding?.test(String(input));
+    if (held) await new Promise<void>((resolve) => heldReads.push(resolve));
     return response;
   });
   installBackendDataProvider();
@@ -208,9 +208,9 @@ export function startFollowUp(options: FollowUpOptions = {}) {
     homeModel,
     alerts,
     targets,
-    /** From now on the answers of finding reads wait for `releaseRead`. */
-    holdReads(): void {
-      holding = true;
+    /** From now on the answers of reads of findings (or of the addresses given) wait for `releaseRead`. */
+    holdReads(addresses: RegExp = /\/Findings_Tour(\?|$)/): void {
+      holding = addresses;
     },
     /** Lets the answer of the n-th held read (0 the oldest) through. */
     releaseRead(n: number): void {
