@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { dueDateFor } from '../src/effects/dueDateRepair.js';
 import { faultLocationText } from '../src/effects/faultLocation.js';
 import { TEST_DIALECTS } from './support/databases.js';
@@ -39,8 +39,11 @@ describe('the due date of a repair', () => {
 });
 
 describe.each(TEST_DIALECTS)('what the service fills in a new finding on %s', (dialect) => {
-  let clock = new Date('2026-12-24T10:00:00Z');
+  let clock: Date;
   const { service, f } = useService(dialect, { clock: () => clock });
+  beforeEach(() => {
+    clock = new Date('2026-12-24T10:00:00Z');
+  });
 
   let keys = 0;
   const create = async (values: Record<string, unknown>) => {
@@ -101,7 +104,6 @@ describe.each(TEST_DIALECTS)('what the service fills in a new finding on %s', (d
     // The answer of a later write counts to the same day.
     const updated = await service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${id}`, payload: { cb_testedRight: false } });
     expect(updated.json().record.DelayDayCount).toBe(days);
-    clock = new Date('2026-12-24T10:00:00Z');
   });
 
   it('keeps the follow-up name true when the follow-up is handed on', async () => {

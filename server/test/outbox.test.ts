@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/runCli.js';
 import { EFFECTS, type Effect } from '../src/effects/index.js';
 import { OutboxWorker } from '../src/outbox/outboxWorker.js';
@@ -84,10 +84,10 @@ describe.each(TEST_DIALECTS)('sharing a finding with its contractor on %s', (dia
     const [message] = (await messages(service)).filter((m) => m.finding_id === finding.id);
     expect(finding.URL_FindingReport).toMatch(/^https:\/\/safety\.test\.example\/reports\//);
     expect(message).toMatchObject({ contractor_id: service.fixture.contractorA, recipient: 'office@scaffold.example', report_path: new URL(finding.URL_FindingReport).pathname, attempts: 1 });
-    expect(mail.received).toHaveLength(1);
-    expect(mail.received[0].to).toEqual(['office@scaffold.example']);
-    expect(joined(mail.received[0].raw)).toContain(finding.URL_FindingReport);
-    expect(mail.received[0].raw).toContain('From: safety@test.example');
+    const mails = mail.received.filter((m) => joined(m.raw).includes(finding.URL_FindingReport));
+    expect(mails).toHaveLength(1);
+    expect(mails[0].to).toEqual(['office@scaffold.example']);
+    expect(mails[0].raw).toContain('From: safety@test.example');
   });
 
   it.each([
@@ -123,7 +123,7 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
   let mail: Awaited<ReturnType<typeof startMailServer>>;
   // Without SMTP_URL the service's messages wait; the tests send them with workers of their own.
   let service: TestService;
-  let clock = new Date('2026-12-24T10:00:00Z');
+  let clock: Date;
   const log: string[] = [];
   const worker = () => new OutboxWorker({ db: service.db, smtp: mail.url, from: 'safety@test.example', publicUrl: 'https://safety.test.example', clock: () => clock, log: (m) => log.push(m) });
   beforeAll(async () => {
@@ -134,6 +134,12 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
     await service.close();
     await mail.close();
   });
+  beforeEach(async () => {
+    clock = new Date('2026-12-24T10:00:00Z');
+    await service.db.deleteFrom('outbox').execute();
+    mail.received.length = 0;
+    mail.refuse.length = 0;
+  });
 
   it('leaves messages waiting without a mail server, and the administrator sees them', async () => {
     const finding = await createFinding(service);
@@ -142,7 +148,6 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
     expect(await runCli(['outbox'], io, env)).toBe(0);
     const line = io.out.text.split('\n').find((l) => l.includes(new URL(finding.URL_FindingReport).pathname));
     expect(line?.split('\t')).toEqual(expect.arrayContaining(['waiting', '0', String(finding.id), 'פיגומי הצפון', 'office@scaffold.example']));
-    await service.db.deleteFrom('outbox').execute();
   });
 
   it('retries a message the mail server put off, after its wait, and sends it once', async () => {
@@ -164,8 +169,6 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
       expect(await messages(service)).toMatchObject([{ state: 'sent', attempts: 2, sent_at: '2026-12-24T10:01:00.000Z', last_error: null }]);
     } finally {
       await sender.stop();
-      await service.db.deleteFrom('outbox').execute();
-      mail.received.length = 0;
     }
   });
 
@@ -190,8 +193,6 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
       expect(mail.received).toHaveLength(1);
     } finally {
       await sender.stop();
-      await service.db.deleteFrom('outbox').execute();
-      mail.received.length = 0;
     }
   });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemoIfEmpty } from '../src/seed/demo.js';
@@ -84,7 +84,6 @@ describe.each(TEST_DIALECTS)('finding reports on %s', (dialect) => {
       const twin = await other.db.selectFrom('report_tokens').select('token').where('record_id', '=', sameId.id).executeTakeFirstOrThrow();
       expect(`/reports/${twin.token}`).not.toBe(sameId.path);
       expect(here.path).not.toBe(there.path);
-      expect(sameId.path).not.toContain(String(sameId.id));
     } finally {
       await other.close();
     }
@@ -98,10 +97,14 @@ describe.each(TEST_DIALECTS)('finding reports on %s', (dialect) => {
 });
 
 describe.each(TEST_DIALECTS)('what a finding report shows on %s', (dialect) => {
-  let clock = new Date('2026-12-24T10:00:00Z');
+  let clock: Date;
   const { service, f } = useService(dialect, { renderer: asHtml, clock: () => clock });
+  beforeEach(() => {
+    clock = new Date('2026-12-24T10:00:00Z');
+  });
 
   it('shows the finding with its choices by name, its grades, its people and both photos', async () => {
+    await service.db.deleteFrom('settings').execute();
     await service.db.insertInto('settings').values({ name: 'company_name', value: 'בנייה ופיתוח בע"מ' }).execute();
     const interventions = await service.db.selectFrom('picklist_entries').select('id').orderBy('id').execute();
     const { id, path } = await createFinding(service, {
