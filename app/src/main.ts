@@ -8,6 +8,7 @@ import App from './App.vue';
 import { attachRouter } from './app/navigation';
 import { createScreenRouter } from './app/router';
 import { screenRoutes } from './app/screens';
+import { FIRST_SCREEN_PATH } from './app/firstScreen';
 import { whenDeviceReady } from './platform/deviceReady';
 
 const router = createScreenRouter(screenRoutes);
@@ -15,4 +16,8 @@ attachRouter(router);
 
 void whenDeviceReady().then(() => {
   createApp(App).use(router).mount('#app');
+  // After the first screen, so that what the phone downloads before it stays small.
+  void import('./app/serviceWorker').then(({ registerServiceWorker }) =>
+    registerServiceWorker(() => router.currentRoute.value.path === FIRST_SCREEN_PATH),
+  );
 });
