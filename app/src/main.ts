@@ -17,6 +17,7 @@ attachRouter(router);
 void whenDeviceReady().then(() => {
   createApp(App).use(router).mount('#app');
   // After the first screen, so that what the phone downloads before it stays small.
+  void import('./outbox').then(({ startOutbox }) => startOutbox());
   void import('./app/serviceWorker').then(({ registerServiceWorker }) =>
     registerServiceWorker(() => router.currentRoute.value.path === FIRST_SCREEN_PATH),
   );
