@@ -2,10 +2,24 @@ import { accessLayer } from '../dataProviders/accessLayer';
 import { idbOutboxStore } from './idbStore';
 import { createOutbox } from './outbox';
 import { serviceTransport } from './transport';
+import type { OutboxStore } from './types';
+
+let store: OutboxStore = idbOutboxStore();
+
+/** Puts another store in place (one in memory, in tests) and starts the outbox afresh over it. */
+export function useOutboxStore(next: OutboxStore | null): void {
+  store = next ?? idbOutboxStore();
+  outbox.reset();
+}
 
 /** The one outbox of the run, over the phone's IndexedDB and the access layer. */
 export const outbox = createOutbox({
-  store: idbOutboxStore(),
+  store: {
+    all: () => store.all(),
+    add: (finding) => store.add(finding),
+    put: (finding) => store.put(finding),
+    remove: (id) => store.remove(id),
+  },
   transport: serviceTransport(),
   isOnline: () => globalThis.navigator?.onLine !== false,
 });

@@ -138,6 +138,16 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
     waiting: computed(() => [...mine.value].sort(bySavedOrder).map(summaryOf)),
     count: computed(() => mine.value.length),
 
+    /** Forgets what is held in memory, as a new run starts (tests); the store keeps its findings. */
+    reset(): void {
+      clearTimeout(timer);
+      timer = undefined;
+      running = null;
+      again = false;
+      loaded = null;
+      Object.assign(state, { findings: [], login: null, failures: 0 });
+    },
+
     /** Reads what earlier runs left; a finding cut off mid-sending waits to go again. */
     load(): Promise<void> {
       loaded ??= (async () => {

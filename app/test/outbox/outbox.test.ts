@@ -1,23 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOutbox, LONGEST_RETRY_MS, retryDelay } from '../../src/outbox/outbox';
-import { SendFailed, type FailureKind, type FindingToKeep, type OutboxStore, type OutboxTransport, type WaitingFinding } from '../../src/outbox/types';
-
-/** The phone's store, in memory: what a new run would find is what `rows` holds. */
-function memoryStore(rows = new Map<number, WaitingFinding>()): OutboxStore & { rows: Map<number, WaitingFinding> } {
-  let next = Math.max(0, ...rows.keys()) + 1;
-  const copy = (f: WaitingFinding) => structuredClone(f);
-  return {
-    rows,
-    all: async () => [...rows.values()].map(copy),
-    add: async (f) => {
-      const id = next++;
-      rows.set(id, copy({ ...f, id }));
-      return id;
-    },
-    put: async (f) => void rows.set(f.id!, copy(f)),
-    remove: async (id) => void rows.delete(id),
-  };
-}
+import { SendFailed, type FailureKind, type FindingToKeep, type OutboxTransport } from '../../src/outbox/types';
+import { memoryStore } from './memoryStore';
 
 /**
  * The service as the outbox meets it: it stores a creation once per key, like the real one, and
