@@ -13,6 +13,8 @@ import { outbox } from './index';
 import type { ImageField } from './types';
 
 export const KEPT_TEXT = 'הממצא נשמר במכשיר ויישלח כשהחיבור יחזור';
+/** The notice shows on the site home, above its round add button. */
+const KEPT_NOTICE_RAISE = 64;
 
 /** A creation that did not get through to the service, and why: the link, or an ended session. */
 export interface Unsent {
@@ -66,7 +68,7 @@ export async function keepUnsentFinding(finding: UnsentFinding, siteHome: string
     return false;
   }
   closeNotice();
-  notice(KEPT_TEXT);
+  notice(KEPT_TEXT, KEPT_NOTICE_RAISE);
   app.mobileApp.navigate(siteHome);
   return true;
 }
