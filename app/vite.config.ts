@@ -21,10 +21,11 @@ const serviceAddresses = [/^\/rest\//, /^\/media\//, /^\/reports\//, /^\/registe
  */
 const installable = VitePWA({
   registerType: 'prompt',
+  // The icons are among the build's files already.
+  includeManifestIcons: false,
   injectRegister: false,
   filename: 'sw.js',
   manifestFilename: 'manifest.webmanifest',
-  includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],
   manifest: {
     id: '/',
     name: 'סקר בקרות בטיחות',

@@ -5,3 +5,4 @@ cd "$(dirname "$0")/.."
 npx tsx bench/service-read.ts "${1:-10}"
 npm run build -w app >/dev/null
 npx tsx bench/app-load.ts "${2:-7}"
+npx tsx bench/app-cache.ts
