@@ -11,7 +11,7 @@ import { dialectOf } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
 import { FileStore } from './files/fileStore.js';
-import { errorBody } from './http/apiError.js';
+import { errorBody } from './errors.js';
 import { appConfigRoute } from './http/appConfigRoute.js';
 import { catalogRoute } from './http/catalogRoute.js';
 import type { ServiceContext } from './http/context.js';

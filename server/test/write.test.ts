@@ -133,7 +133,7 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
       expect(answer.statusCode).toBe(500);
       expect(answer.json()).toEqual({ error: { code: 'internal', message: expect.any(String) } });
       expect(answer.body).not.toMatch(/hook failed|Findings_Tour|update/i);
-      expect(await broken.counts()).toEqual({ ...before, sessions: before.sessions + 1 });
+      expect(await broken.counts()).toEqual(before);
       expect(await broken.db.selectFrom('Findings_Tour').selectAll().orderBy('id').execute()).toEqual(findings);
     } finally {
       await broken.close();

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ResourceName } from '../catalog/resources.js';
 import type { Database } from '../db/schema.js';
-import { ApiError } from '../http/apiError.js';
+import { ApiError } from '../errors.js';
 import type { Viewer } from './scope.js';
 
 type Row = Record<string, unknown>;

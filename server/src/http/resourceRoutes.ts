@@ -12,7 +12,7 @@ import { parseSort } from '../query/sort.js';
 import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
 import { findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation, rememberCreation } from '../query/idempotency.js';
 import type { Resource } from '../catalog/catalog.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { ApiError } from '../http/apiError.js';
+import { ApiError } from '../errors.js';
 
 /** Any UUID form, as `crypto.randomUUID()` makes it (version 4) or otherwise. */
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
