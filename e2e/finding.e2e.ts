@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -36,11 +40,26 @@ async function signedIn(email: string) {
   };
 }
 
-/** A photo-like picture: soft noise over a gradient, so the JPEG is not trivially small. */
-async function photo(width: number, height: number, orientation?: number): Promise<Buffer> {
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
-  const image = sharp(noise).blur(1.2).jpeg({ quality: 90 });
-  return orientation ? image.withMetadata({ orientation }).toBuffer() : image.toBuffer();
+/** A picture of a site: sky, ground and a scaffold drawn in, with a little sensor noise. */
+async function sitePhoto(width: number, height: number): Promise<Buffer> {
+  const scene = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 160 120">
+    <rect width="160" height="70" fill="#7fa7d6"/><rect y="70" width="160" height="50" fill="#8a7358"/>
+    <g stroke="#f39c12" stroke-width="3"><path d="M40 20v80M80 20v80M120 20v80M40 45h80M40 75h80M40 20l40 25M80 45l40 30"/></g>
+  </svg>`;
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 0, sigma: 6 } } }).png().toBuffer();
+  return sharp(Buffer.from(scene)).composite([{ input: noise, blend: 'soft-light' }]).jpeg({ quality: 90 }).toBuffer();
+}
+
+/**
+ * A camera picture taken with the phone on its side: the pixels lie turned a quarter to the left,
+ * and EXIF orientation 6 says to turn them a quarter to the right. Upright it is 160x240, an arrow up.
+ */
+async function sidewaysPhoto(): Promise<Buffer> {
+  const upright = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="240">
+    <rect width="160" height="240" fill="#fdf6e3"/><path d="M80 20l50 70H98v130H62V90H30z" fill="#b71c1c"/>
+  </svg>`;
+  const turned = await sharp(Buffer.from(upright)).rotate(270).toBuffer();
+  return sharp(turned).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
 }
 
 async function choosePicture(page: Page, source: 'גלריה' | 'מצלמה', name: string, buffer: Buffer): Promise<void> {
@@ -97,8 +116,9 @@ describe('recording a finding', () => {
     await snapshot(page, 'form-untouched');
 
     // Photos: a big one from the library, and a camera picture taken with the phone on its side.
-    const wide = await photo(1600, 1200);
-    const sideways = await photo(240, 160, 6);
+    const wide = await sitePhoto(1600, 1200);
+    const sideways = await sidewaysPhoto();
+    expect(await sharp(sideways).metadata()).toMatchObject({ width: 240, height: 160, orientation: 6 });
     await page.locator('#capturePhoto1').tap();
     await page.locator('#popPictureFrom').waitFor();
     await snapshot(page, 'popup-source-chooser');
@@ -180,6 +200,7 @@ describe('recording a finding', () => {
     for (const id of ['capturePhoto1', 'capturePhoto2', 'iconPlace', 'iconLikuy', 'iconForeman', 'iconActions', 'iconDescription']) {
       expect([id, await mark(page, id)]).toEqual([id, 'red']);
     }
+    await page.locator('main.finding__body').evaluate((e) => e.scrollTo(0, 0));
     await snapshot(page, 'form-every-mark-red');
     await page.locator('main.finding__body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await snapshot(page, 'form-every-mark-red-bottom');
@@ -239,7 +260,27 @@ describe('recording a finding', () => {
     const stored = await Promise.all([api.photo(String(created.imageFinding1Url)), api.photo(String(created.imageFinding2Url))]);
     const sizes = await Promise.all(stored.map(async (b) => { const m = await sharp(b).metadata(); return [m.format, m.width, m.height, m.orientation ?? 1]; }));
     expect(sizes).toEqual([['jpeg', 1600, 1200, 1], ['jpeg', 160, 240, 1]]);
+    // Upright: the arrow's red tip is at the top of the stored picture, its cream background at the bottom corners.
+    const { data } = await sharp(stored[1]).raw().toBuffer({ resolveWithObject: true });
+    const red = (x: number, y: number) => data[(y * 160 + x) * 3] > 150 && data[(y * 160 + x) * 3 + 1] < 90;
+    expect([red(80, 40), red(80, 200), red(10, 230)]).toEqual([true, true, false]);
     await page.close();
+
+    // The finding's report opens without a session; its first page, rendered to a picture.
+    const report = await fetch(new URL(String(created.URL_FindingReport), system.service.url));
+    expect([report.status, report.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    const dir = await mkdtemp(join(tmpdir(), 'finding-report-'));
+    try {
+      await writeFile(join(dir, 'report.pdf'), Buffer.from(await report.arrayBuffer()));
+      execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', '-singlefile', join(dir, 'report.pdf'), join(dir, 'page')]);
+      const png = await readFile(join(dir, 'page.png'));
+      expect((await sharp(png).metadata()).format).toBe('png');
+      if (process.env.SCREENSHOT_DIR) await writeFile(join(process.env.SCREENSHOT_DIR, 'finding-report-page1.png'), png);
+      const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', join(dir, 'report.pdf'), '-'], { encoding: 'utf8' });
+      expect(text).toContain('לבדוק שוב מחר');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('records a fault with its free defects text and no photo', async () => {
@@ -261,6 +302,46 @@ describe('recording a finding', () => {
     await page.locator('#projectNameViewHome', { hasText: site }).waitFor();
     const [created] = (await api.all()).filter((r) => !before.has(r.id));
     expect(created).toMatchObject({ test: 'תקלה', ListName: 'null', Other_defect: 'המעלית נתקעה בין קומות', imageFinding1Url: 'null' });
+    await page.close();
+  });
+
+  it('turns a PNG and a 40-megapixel picture into JPEGs, and refuses an empty file or one that is no picture', async () => {
+    const page = await system.phone.newPage();
+    await page.goto(system.service.url);
+    await openSite(page, demo.twoSiteLogin.email, DEMO_PASSWORD, site);
+    await openPicker(page);
+    await page.getByRole('button', { name: 'סולמות' }).tap();
+    await page.locator('#band', { hasText: 'תחום נבדק:סולמות' }).waitFor();
+
+    for (const [name, mimeType, buffer] of [
+      ['empty.jpg', 'image/jpeg', Buffer.alloc(0)],
+      ['notes.txt', 'text/plain', Buffer.from('לא תמונה')],
+    ] as const) {
+      await page.locator('#capturePhoto1').tap();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'גלריה' }).first().tap()]);
+      await chooser.setFiles({ name, mimeType, buffer });
+      const alert = page.getByRole('alertdialog');
+      await alert.getByText('Failed to get a picture. Please select one.').waitFor();
+      await alert.getByRole('button', { name: 'אישור' }).tap();
+      expect([name, await mark(page, 'capturePhoto1'), await page.locator('#capturePhoto2').isDisabled()]).toEqual([name, 'black', true]);
+    }
+
+    const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 120, b: 200, alpha: 0.5 } } }).png().toBuffer();
+    await page.locator('#capturePhoto1').tap();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'גלריה' }).first().tap()]);
+    await chooser.setFiles({ name: 'drawing.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => mark(page, 'capturePhoto1')).toBe('red');
+    // 7728x5152: more than the largest canvas a phone's Safari draws, so it is made smaller in proportion.
+    await page.locator('#capturePhoto2').tap();
+    await choosePicture(page, 'מצלמה', 'huge.jpg', await sitePhoto(7728, 5152));
+    await expect.poll(() => mark(page, 'capturePhoto2'), { timeout: 20_000 }).toBe('red');
+    const api = await signedIn(demo.twoSiteLogin.email);
+    const before = new Set((await api.all()).map((r) => r.id));
+    await page.getByRole('button', { name: 'שמור' }).tap();
+    await page.locator('#projectNameViewHome', { hasText: site }).waitFor({ timeout: 20_000 });
+    const [created] = (await api.all()).filter((r) => !before.has(r.id));
+    const stored = await Promise.all([created.imageFinding1Url, created.imageFinding2Url].map(async (address) => sharp(await api.photo(String(address))).metadata()));
+    expect(stored.map((m) => [m.format, m.width, m.height, m.hasAlpha])).toEqual([['jpeg', 300, 200, false], ['jpeg', 5016, 3344, false]]);
     await page.close();
   });
 });

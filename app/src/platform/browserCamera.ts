@@ -9,6 +9,8 @@ import { base64Of, toUprightJpeg } from './jpeg';
 export function createBrowserCamera(): Camera {
   return {
     getPicture(request: PictureRequest): Promise<Picture> {
+      // A browser without the "cancel" event leaves a cancelled chooser's input behind; one is enough.
+      for (const stale of document.querySelectorAll('input[data-picture-source]')) stale.remove();
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';

@@ -3,7 +3,8 @@ import { outbox, useOutboxStore } from '../../src/outbox';
 import { KEPT_TEXT } from '../../src/outbox/keepFinding';
 import { noticeState } from '../../src/platform/notice';
 import { isPopupOpen } from '../../src/ui/popups';
-import { CREATE_FAILED_TEXT, SAVING_NOTICE, SITE_HOME } from '../../src/components/finding/save';
+import { CREATE_FAILED_TEXT, NO_PHOTO_DELAY_MS, SAVING_NOTICE, SITE_HOME } from '../../src/components/finding/save';
+import { passTime } from '../support';
 import { EMAIL, settle, useFinding } from '../../src/components/finding/tests/findingHarness';
 import { memoryStore } from './memoryStore';
 
@@ -34,6 +35,7 @@ describe('saving a finding without a link to the service', () => {
       await form.show();
       void form.homeModel.add_Finding();
       await settle();
+      await passTime(NO_PHOTO_DELAY_MS);
     }
     const keys = form.creations().map(keyOf);
     expect(keys).toHaveLength(2);

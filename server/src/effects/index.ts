@@ -4,6 +4,13 @@ import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
+import { dueDateRepair } from './dueDateRepair.js';
+import { faultLocation } from './faultLocation.js';
+import { findingFollowName } from './findingFollowName.js';
+import { findingNames } from './findingNames.js';
+import { findingOpenedDay } from './findingOpenedDay.js';
+import { findingReportAddress } from './findingReportAddress.js';
+import { findingSharing } from './findingSharing.js';
 
 /** What a hook knows of the write that triggers it. `db` is the write's transaction. */
 export interface EffectContext {
@@ -14,6 +21,8 @@ export interface EffectContext {
   changes: Readonly<Record<string, StoredValue>>;
   loginId: number;
   now: Date;
+  /** Work to do once the write has committed, such as waking the outbox's sender; it must not throw. */
+  afterCommit?: (task: () => void) => void;
 }
 
 /**
@@ -48,8 +57,14 @@ export const EFFECTS: readonly Effect[] = [
         .execute();
     },
   },
-  // The other derived fields of a new finding (reporter, follow-up and contractor names, the location
-  // as one text, days open, due date, report address) belong here, after the image fields.
+  findingNames,
+  faultLocation,
+  findingOpenedDay,
+  dueDateRepair,
+  findingReportAddress,
+  // After the report address, which its message carries.
+  findingSharing,
+  findingFollowName,
   {
     name: 'dashboard recomputation',
     resource: 'DashboardSafety',

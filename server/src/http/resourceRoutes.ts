@@ -33,7 +33,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const conditions = parseFilter(resource, request.query.filter);
     const sort = parseSort(resource, request.query.sort);
     const origin = publicOrigin(ctx.config, request);
-    const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin });
+    const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin, now: ctx.now() });
     return sendJsonBytes(reply, body);
   });
 
@@ -44,26 +44,29 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const values = parseWriteBody(resource, request.body, 'create');
     const viewer = viewerOf(request);
     await assertOwnSite(ctx.db, viewer, values.locationId);
+    const now = ctx.now();
     const origin = publicOrigin(ctx.config, request);
     // A creation sent again (its first answer was lost on the way) answers the record it made.
-    const earlier = key && (await earlierCreation(ctx, viewer, key, resource, origin));
+    const earlier = key && (await earlierCreation(ctx, viewer, key, resource, origin, now));
     if (earlier) return sendJsonBytes(reply, earlier);
-    const now = new Date();
+    const afterCommit: Array<() => void> = [];
+    let body: Buffer;
     try {
-      const body = await ctx.db.transaction().execute(async (trx) => {
+      body = await ctx.db.transaction().execute(async (trx) => {
         await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
         const id = await insertRecord(trx, resource, values, viewer.loginId, now);
         if (key) await rememberCreation(trx, viewer.loginId, key, resource.name, id, now);
-        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
-        return readRecord(trx, ctx.dialect, resource, id, origin);
+        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
+        return readRecord(trx, ctx.dialect, resource, id, origin, now);
       });
-      return sendJsonBytes(reply, body, 201);
     } catch (error) {
       // Two sendings of one creation at the same moment: the one that stored the key first made the record.
-      const winner = key && isUniqueViolation(error) ? await earlierCreation(ctx, viewer, key, resource, origin) : undefined;
+      const winner = key && isUniqueViolation(error) ? await earlierCreation(ctx, viewer, key, resource, origin, now) : undefined;
       if (!winner) throw error;
       return sendJsonBytes(reply, winner);
     }
+    for (const task of afterCommit) task();
+    return sendJsonBytes(reply, body, 201);
   });
 
   app.put<{ Params: RecordParams }>('/rest/data/:resource/:id', async (request, reply) => {
@@ -71,7 +74,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const id = recordIdOf(request.params.id);
     const values = parseWriteBody(resource, request.body ?? {}, 'update');
     const viewer = viewerOf(request);
-    const now = new Date();
+    const now = ctx.now();
     const body = await ctx.db.transaction().execute(async (trx) => {
       const stored = await findRow(trx, resource, id);
       if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
@@ -80,20 +83,20 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       await assertRelationsOnSite(trx, resource.name, values, Number(stored.locationId));
       await updateRecord(trx, resource, stored, values);
       await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
-      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
+      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request), now);
     });
     return sendJsonBytes(reply, body);
   });
 };
 
 /** The answer of the record this login made earlier with the key, or undefined when it made none. */
-async function earlierCreation(ctx: ServiceContext, viewer: Viewer, key: string, resource: Resource, origin: string): Promise<Buffer | undefined> {
+async function earlierCreation(ctx: ServiceContext, viewer: Viewer, key: string, resource: Resource, origin: string, now: Date): Promise<Buffer | undefined> {
   const earlier = await findCreation(ctx.db, viewer.loginId, key);
   if (!earlier) return undefined;
   if (earlier.resource !== resource.name) {
     throw new ApiError(409, 'idempotency_key_reused', `This Idempotency-Key already made a ${earlier.resource} record`);
   }
-  return readRecord(ctx.db, ctx.dialect, resource, earlier.recordId, origin);
+  return readRecord(ctx.db, ctx.dialect, resource, earlier.recordId, origin, now);
 }
 
 /** A login creates records only on its own sites, so a new record must say which of them it is on. */

@@ -34,6 +34,7 @@ function parseCondition(resource: Resource, item: unknown): Condition {
     throw new ApiError(400, 'bad_filter', 'Each condition must be an object {"field", "op", "value"}');
   }
   const field = fieldNamed(resource, item.field);
+  if (field.storage.kind === 'daysSince') throw new ApiError(400, 'bad_filter', `"${field.name}" is counted when read; filter on createdAt instead`);
   if (!isFilterOperator(item.op)) {
     throw new ApiError(400, 'unknown_operator', `Unknown operator ${quoted(String(item.op))}; use "eq" or "neq"`);
   }

@@ -24,6 +24,7 @@ export function parseSort(resource: Resource, raw: unknown): SortKey[] {
       throw new ApiError(400, 'bad_sort', 'A sort must be an object {"field", "dir"}');
     }
     const field = fieldNamed(resource, item.field);
+    if (field.storage.kind === 'daysSince') throw new ApiError(400, 'bad_sort', `"${field.name}" is counted when read; sort on createdAt instead`);
     const dir = item.dir ?? 'asc';
     if (!isSortDirection(dir)) throw new ApiError(400, 'bad_sort', 'The sort direction must be "asc" or "desc"');
     return { field, dir };

@@ -46,7 +46,7 @@ const FIXTURE_WITH_SESSIONS: Seed<{ fixture: Fixture; cookies: Record<string, st
 /** The service on a fresh database with the fixture, answering through `inject`. */
 export async function startService(
   dialect: DialectName,
-  options: { env?: NodeJS.ProcessEnv; config?: Partial<Config>; effects?: BuildAppOptions['effects'] } = {},
+  options: { env?: NodeJS.ProcessEnv; config?: Partial<Config>; effects?: BuildAppOptions['effects']; clock?: BuildAppOptions['clock']; renderer?: BuildAppOptions['renderer'] } = {},
 ): Promise<TestService> {
   const { seeded, ...database } = await openSeededDatabase(dialect, FIXTURE_WITH_SESSIONS);
   const { fixture } = seeded;
@@ -59,7 +59,7 @@ export async function startService(
     }),
     ...options.config,
   };
-  const app = await buildApp({ config, db: database.db, effects: options.effects });
+  const app = await buildApp({ config, db: database.db, effects: options.effects, clock: options.clock, renderer: options.renderer });
   const cookies = new Map<string, string>(Object.entries(seeded.cookies));
 
   const signIn = async (email: string, password = PASSWORD) => {

@@ -10,7 +10,7 @@ import { ResourceClient } from '../../dataProviders/ResourceClient';
 import type { ListSourceApi, RecordValues, ResourceClientApi, Row } from '../../dataProviders/types';
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
-import { closePopup, openPopup } from '../../ui/popups';
+import { closePopup, isPopupOpen, openPopup } from '../../ui/popups';
 import { isUnsent, keepUnsentFinding, newIdempotencyKey, unsentReason, type Unsent } from '../../outbox/keepFinding';
 import type { ChoiceFamily } from './choices';
 import { LOCATION_LISTS } from './location';
@@ -114,6 +114,8 @@ function refused(): void {
 
 /** "שמור": no validation, every default saved as it stands. */
 export function add_Finding(host: SaveHost): Promise<void> {
+  // A second tap that reaches the form before the notice covers it must not make a second finding.
+  if (isPopupOpen(SAVING_NOTICE)) return Promise.resolve();
   openPopup(SAVING_NOTICE);
   host.photos.uploads = [];
   // Made at the tap: this creation and every later sending of it from the outbox carry it.

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { initialMigration } from './001_initial.js';
+import { findingReportsAndOutboxMigration } from './002_finding_reports_and_outbox.js';
 import { idempotencyKeysMigration } from './006_idempotency_keys.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
@@ -9,6 +10,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
     async getMigrations(): Promise<Record<string, Migration>> {
       return {
         '001_initial': initialMigration(dialect),
+        '002_finding_reports_and_outbox': findingReportsAndOutboxMigration(dialect),
         '006_idempotency_keys': idempotencyKeysMigration,
       };
     },

@@ -93,6 +93,16 @@ describe('the save without photos', () => {
   });
 });
 
+describe('a second tap on "שמור"', () => {
+  it('while the notice is open makes no second finding', async () => {
+    await form.show();
+    void form.homeModel.add_Finding();
+    void form.homeModel.add_Finding();
+    await settle();
+    expect(form.creations()).toHaveLength(1);
+  });
+});
+
 describe('the save with photos', () => {
   it('uploads each photo side by side and opens the site home 3500 ms after the later one', async () => {
     await form.show();
