@@ -1,4 +1,6 @@
+import { RequestFailed } from '../dataProviders/http';
 import type { RequestFailure } from '../dataProviders/types';
+import { UploadFailed } from '../platform/fileTransfer';
 import type { FailureKind } from './types';
 
 /**
@@ -14,4 +16,11 @@ export function failureKind(failure: RequestFailure): FailureKind {
   if (status === 401) return 'signedOut';
   if (status === 408 || status === 429 || status === 502 || status === 503 || status === 504) return 'unreachable';
   return 'refused';
+}
+
+/** Whether a read or an upload failed for want of a link (see failureKind), not by a refusal or a fault of ours. */
+export function isLinkFailure(error: unknown): boolean {
+  if (error instanceof UploadFailed) return failureKind(error.status === 0 ? {} : { request: { method: 'POST', url: '', status: error.status, statusText: '', responseText: '' } }) === 'unreachable';
+  if (error instanceof RequestFailed) return failureKind(error.failure) === 'unreachable';
+  return false;
 }

@@ -10,7 +10,7 @@ import { DeviceStore } from '../platform/deviceStore';
 import { notice } from '../platform/notice';
 import { failureKind } from './failure';
 import { outbox } from './index';
-import type { ImageField } from './types';
+import type { FindingToKeep, ImageField } from './types';
 
 export const KEPT_TEXT = 'הממצא נשמר במכשיר ויישלח כשהחיבור יחזור';
 /** The notice shows on the site home, above its round add button. */
@@ -41,11 +41,19 @@ export function unsentReason(request: unknown): Unsent['unsent'] | null {
   return kind === 'refused' ? null : kind;
 }
 
+function createdOf(record: RecordValues): NonNullable<FindingToKeep['created']> {
+  const images: Partial<Record<ImageField, string>> = {};
+  for (const field of ['imageFinding1', 'imageFinding2'] as const) if (typeof record[field] === 'string') images[field] = record[field] as string;
+  return { id: Number(record.id), images };
+}
+
 export interface UnsentFinding {
   record: RecordValues;
   idempotencyKey: string;
   reason: Unsent['unsent'];
   photos: Array<{ slot: 1 | 2; picture: { jpeg: Blob } }>;
+  /** The record, when the service made it and only photos are left to send. */
+  created?: RecordValues;
 }
 
 /**
@@ -61,6 +69,7 @@ export async function keepUnsentFinding(finding: UnsentFinding, siteHome: string
         login,
         fields: finding.record,
         photos: finding.photos.map(({ slot, picture }) => ({ field: `imageFinding${slot}` as ImageField, fileName: `photo${slot}.jpeg`, blob: picture.jpeg })),
+        created: finding.created && createdOf(finding.created),
       },
       finding.reason === 'signedOut' ? 'signIn' : 'waiting',
     );

@@ -169,6 +169,7 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
         photos: finding.photos.map((p) => ({ ...p, uploaded: false })),
         state: startState,
         failures: 0,
+        created: finding.created,
       };
       entry.id = await store.add(plain(entry));
       state.findings.push(entry);

@@ -47,6 +47,8 @@ export interface FindingToKeep {
   fields: RecordValues;
   photos: Array<{ field: ImageField; fileName: string; blob: Blob }>;
   savedAt?: Date;
+  /** Set when the service has made the record already and only the photos wait. */
+  created?: { id: number; images: Partial<Record<ImageField, string>> };
 }
 
 /** The phone's store of waiting findings; it outlives the run. */

@@ -74,6 +74,41 @@ describe('saving a finding without a link to the service', () => {
     expect([outbox.count, store.rows.size]).toEqual([0, 0]);
   });
 
+  it('keeps the photos that lost the link after the finding was made, and sends only them later', async () => {
+    outbox.signedIn(EMAIL);
+    await saveWithTwoPhotos();
+    const [created] = form.findings();
+    await form.uploads[0].release();
+    // The link is gone for the outbox's first try too.
+    form.service.fail({ method: 'POST', path: /\/files\//, status: 'network' });
+    form.uploads[1].cut();
+    await settle();
+    expect(form.alerts.texts()).toEqual([]);
+    expect([isPopupOpen(SAVING_NOTICE), noticeState.text, form.navigations.targets]).toEqual([false, KEPT_TEXT, [SITE_HOME]]);
+    const [kept] = store.rows.values();
+    expect(kept).toMatchObject({ created: { id: created.id }, photos: [{ field: 'imageFinding2', uploaded: false }] });
+
+    outbox.online();
+    await settle();
+    expect(form.creations()).toHaveLength(1);
+    expect([...form.service.files.keys()].sort()).toEqual([
+      `/rest/data/Findings_Tour/files/${created.id}/imageFinding1`,
+      `/rest/data/Findings_Tour/files/${created.id}/imageFinding2`,
+    ]);
+    expect(outbox.count).toBe(0);
+  });
+
+  it('keeps every photo when the new finding cannot be read back for want of a link', async () => {
+    outbox.signedIn(EMAIL);
+    form.service.fail({ method: 'GET', path: /Findings_Tour$/, status: 'network' });
+    form.service.fail({ method: 'POST', path: /\/files\//, status: 'network' });
+    await saveWithTwoPhotos();
+    const [created] = form.findings();
+    expect([form.alerts.texts(), form.navigations.targets, form.uploads]).toEqual([[], [SITE_HOME], []]);
+    const [kept] = store.rows.values();
+    expect(kept).toMatchObject({ created: { id: created.id }, photos: [{ field: 'imageFinding1' }, { field: 'imageFinding2' }] });
+  });
+
   it('keeps a finding whose session has ended for the next sign-in', async () => {
     form.service.fail({ method: 'POST', path: /Findings_Tour$/, status: 401 });
     await form.show();

@@ -11,7 +11,7 @@ import type { ListSourceApi, RecordValues, ResourceClientApi, Row } from '../../
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
 import { closePopup, isPopupOpen, openPopup } from '../../ui/popups';
-import { isUnsent, keepUnsentFinding, newIdempotencyKey, unsentReason, type Unsent } from '../../outbox/keepFinding';
+import { isUnsent, keepUnsentFinding, newIdempotencyKey, unsentReason, type Unsent, type UnsentFinding } from '../../outbox/keepFinding';
 import type { ChoiceFamily } from './choices';
 import { LOCATION_LISTS } from './location';
 import { filledSlots, uploadWork, type PhotoState } from './photos';
@@ -140,7 +140,10 @@ export function add_Finding(host: SaveHost): Promise<void> {
         if (filledSlots(host.photos).length > 0) {
           const source = host.dataSource ?? new ResourceClient(FINDINGS).createListSource();
           source.setFilter({ field: 'key', operator: 'eq', value: saveState.key });
-          return uploadWork(host.photos, { dataSource: source, createdId: created.id, finish: finishSave });
+          // Photos that cannot get out go to the outbox with the finding already made, to follow it later.
+          const keepUnsent = (photos: UnsentFinding['photos']) =>
+            keepUnsentFinding({ record, idempotencyKey, reason: 'unreachable', photos, created }, SITE_HOME, () => closePopup(SAVING_NOTICE));
+          return uploadWork(host.photos, { dataSource: source, createdId: created.id, finish: finishSave, keepUnsent });
         }
         setTimeout(finishSave, NO_PHOTO_DELAY_MS);
       },
