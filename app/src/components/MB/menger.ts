@@ -48,7 +48,8 @@ export function createMenger() {
       menger.logPage();
     },
     homee(): void {
-      app.mobileApp.navigate('components/MB/home');
+      // The bridge's return: like the way there, it takes the place of the history's entry.
+      app.mobileApp.navigate('components/MB/home', { replace: true });
     },
     addFindind(): void {
       setTimeout(() => app.mobileApp.navigate('components/controlPoint/controlPointView'), ADD_DELAY_MS);
@@ -99,7 +100,8 @@ export function createMenger() {
 
     logPage(): void {
       try {
-        app.mobileApp.navigate('components/MB/plaster');
+        // A tab switch stays one entry of the history, so back leaves the site home.
+        app.mobileApp.navigate('components/MB/plaster', { replace: true });
       } catch {
         void alert('error app logPage');
       }

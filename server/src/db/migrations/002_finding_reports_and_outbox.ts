@@ -1,11 +1,21 @@
 import type { Kysely, Migration } from 'kysely';
+import { dueDateRepair } from '../../effects/dueDateRepair.js';
+import { faultLocation } from '../../effects/faultLocation.js';
+import { runEffects, type Effect } from '../../effects/index.js';
+import { findingNames } from '../../effects/findingNames.js';
+import { findingReportAddress } from '../../effects/findingReportAddress.js';
 import { siteDay } from '../../effects/siteCalendar.js';
 import { withIdColumn, type DialectName } from '../dialect.js';
 
 /**
  * Report documents, the outbox of messages to contractors, the company's own name, and the site day
  * on which each finding was opened (the days it has been open are counted from it when it is read).
+ *
+ * Findings stored before it get what a new finding gets now: their opening day, and, where the
+ * service had not filled them, their names, location text, due date and report address, as of
+ * their creation. Nothing is shared with their contractors again.
  */
+const BACKFILL: readonly Effect[] = [findingNames, faultLocation, dueDateRepair, findingReportAddress];
 export function findingReportsAndOutboxMigration(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<any>) {
@@ -41,10 +51,21 @@ export function findingReportsAndOutboxMigration(dialect: DialectName): Migratio
         .execute();
 
       await db.schema.alterTable('Findings_Tour').addColumn('createdDay', 'text').execute();
-      const rows: Array<{ id: number; createdAt: string }> = await db.selectFrom('Findings_Tour').select(['id', 'createdAt']).execute();
+      const rows: Array<{ id: number; createdAt: string; createdBy: number | null; URL_FindingReport: string | null }> = await db
+        .selectFrom('Findings_Tour')
+        .select(['id', 'createdAt', 'createdBy', 'URL_FindingReport'])
+        .execute();
       for (const row of rows) {
         await db.updateTable('Findings_Tour').set({ createdDay: siteDay(row.createdAt) }).where('id', '=', row.id).execute();
+        if (row.URL_FindingReport !== null) continue;
+        await runEffects(BACKFILL, 'create', { db, resource: 'Findings_Tour', id: row.id, changes: {}, loginId: row.createdBy ?? 0, now: new Date(row.createdAt) });
       }
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('Findings_Tour').dropColumn('createdDay').execute();
+      await db.schema.dropTable('settings').execute();
+      await db.schema.dropTable('outbox').execute();
+      await db.schema.dropTable('report_tokens').execute();
     },
   };
 }
