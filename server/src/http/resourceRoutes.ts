@@ -79,7 +79,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       const stored = await findRow(trx, resource, id);
       if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       if (!(await canSeeRow(trx, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
-      await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored);
+      await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored, values);
       await assertRelationsOnSite(trx, resource.name, values, Number(stored.locationId));
       await updateRecord(trx, resource, stored, values);
       await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
