@@ -14,6 +14,11 @@
  * | `APP_DIR`          | `app/dist` (repository root)    | the built phone application, served at `/` when the folder exists        |
  * | `MAX_READ_RECORDS` | `5000`                          | the most records one read answers; a read that matches more is refused with 413 `too_many_records` |
  * | `TRUST_PROXY`      | off                             | behind a load balancer: `true` (any), a hop count, or the proxies' addresses/CIDRs, comma-separated; the client's address and scheme are then taken from `X-Forwarded-For`/`-Proto` |
+ * | `SMTP_URL`         | unset: messages wait in the outbox | the mail server for messages to contractors, e.g. `smtps://user:pass@mail.example.com:465`; never logged |
+ * | `MAIL_FROM`        | none; required with `SMTP_URL`  | the sender of those messages, e.g. `"בטיחות באתר" <safety@example.com>`; `PUBLIC_URL` is required with `SMTP_URL` too, for the report addresses in them |
+ *
+ * `CHROMIUM_PATH` (unset: `chromium` on the PATH), the browser that makes report documents into
+ * PDFs, is read where the browser is started (reports/pdfRenderer.ts).
  *
  * Relative paths are taken from the repository root, so the service finds its data wherever it is started from.
  */
@@ -37,6 +42,9 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** Pictures of the demo data, served at `/media/`. */
   mediaDir: string;
+  /** The mail server of messages to contractors; without it they wait in the outbox. It may hold a password: never log it. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,7 +63,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
     maxReadRecords: positiveInteger(env.MAX_READ_RECORDS, MAX_READ_RECORDS, 'MAX_READ_RECORDS'),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    ...mail(env),
   };
+}
+
+function mail(env: NodeJS.ProcessEnv): { smtpUrl?: string; mailFrom?: string } {
+  // The mails carry report addresses: they must name the service as configured, not as a request's Host header says.
+  const smtpUrl = text(env.SMTP_URL);
+  const mailFrom = text(env.MAIL_FROM);
+  if (smtpUrl === undefined) return { mailFrom };
+  // The address itself is not repeated in the message: it may carry the mail server's password.
+  if (!/^smtps?:\/\/[^/]/.test(smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  if (mailFrom === undefined) throw new Error('MAIL_FROM must be set with SMTP_URL: the sender of the messages to contractors');
+  if (text(env.PUBLIC_URL) === undefined) throw new Error('PUBLIC_URL must be set with SMTP_URL: the address of the reports that the messages link to');
+  return { smtpUrl, mailFrom };
 }
 
 function text(value: string | undefined): string | undefined {

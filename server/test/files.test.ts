@@ -12,7 +12,7 @@ describe.each(TEST_DIALECTS)('photos of a finding on %s', (dialect) => {
   /** The address the phone builds: resource address, the field's `src`, "?objName=" and the resource. */
   const address = (id: number, field: string) => `/rest/data/Findings_Tour/files/${id}/${field}?objName=Findings_Tour`;
   const upload = (id: number, field: string, bytes: Buffer, as?: string) => service.request({ method: 'POST', url: address(id, field), ...multipart(bytes), as });
-  const storedFiles = async () => (await fs.readdir(path.join(service.dataDir, 'files'), { recursive: true })).filter((p) => p.endsWith('.jpg') || p.endsWith('.part')).sort();
+  const storedFiles = async () => (await fs.readdir(path.join(service.dataDir, 'files'), { recursive: true }).catch(() => [] as string[])).filter((p) => p.endsWith('.jpg') || p.endsWith('.part')).sort();
 
   it('stores a JPEG into a new finding\'s image field and serves it at the address its src gives', async () => {
     const created = await service.request({ method: 'POST', url: '/rest/data/Findings_Tour', payload: { key: 'photo-1', locationId: f.siteA } });

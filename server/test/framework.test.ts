@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
 import { useService } from './support/service.js';
 
@@ -7,7 +7,7 @@ import { useService } from './support/service.js';
 describe.each(TEST_DIALECTS)("the framework's own refusals on %s", (dialect) => {
   const { service } = useService(dialect);
   let port: number;
-  beforeAll(async () => {
+  beforeEach(async () => {
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     port = (service.app.server.address() as net.AddressInfo).port;
   });

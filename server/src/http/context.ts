@@ -17,4 +17,6 @@ export interface ServiceContext {
   effects: readonly Effect[];
   /** Turns for reads, so that only a few large answers are held at once. */
   reads: ReadGate;
+  /** The service's clock: what "now" and "today" are for writes and reads (tests set it). */
+  now: () => Date;
 }

@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword } from '../access/passwords.js';
 import { SESSION_COOKIE, SESSION_DAYS, endSession, removeEndedSessions, startSession } from '../access/sessions.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { clearPair, inLoginTurn, isRefused, MAX_EMAIL_LENGTH, readThrottle, recordFailure, slowDownMs, throttleKeys } from '../access/throttle.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { isSecure } from './origin.js';
 

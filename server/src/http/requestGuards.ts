@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Open to a page of anywhere, as a sign-in form is; nothing of a signed-in user changes by it. */

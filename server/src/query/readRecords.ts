@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { ApiError } from '../http/apiError.js';
+import { ApiError } from '../errors.js';
 import { BINARY_RESULTS } from '../db/database.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
@@ -7,6 +7,7 @@ import { visibleRows, type Viewer } from '../access/scope.js';
 import { allOf, conditionSql, orderSql } from './conditionSql.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
+import { siteDay } from '../effects/siteCalendar.js';
 import { runShapedRead } from './readShapes.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
@@ -16,6 +17,8 @@ export interface ReadRequest {
   sort: readonly SortKey[];
   viewer: Viewer;
   origin: string;
+  /** The moment of the read, from which the site day of day counts is taken. */
+  now: Date;
   /** The most records one answer may hold; a read that matches more is refused, not cut short. */
   maxRecords?: number;
 }
@@ -29,14 +32,14 @@ export const MAX_READ_RECORDS = 5000;
  */
 export async function readRecords(db: Kysely<any>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
   const { resource, conditions, sort } = request;
-  // The values in a fixed order: the login, the public origin, then each condition's value.
-  const values = [request.viewer.loginId, request.origin, ...conditions.map((c) => c.value)];
+  // The values in a fixed order: the login, the public origin, the site day of the read, then each condition's value.
+  const values = [request.viewer.loginId, request.origin, siteDay(request.now), ...conditions.map((c) => c.value)];
   const maxRecords = request.maxRecords ?? MAX_READ_RECORDS;
-  const rows = await runShapedRead<{ body: unknown; n: unknown }>(db, resource, dialect, conditions, sort, values, ([loginId, origin, ...conditionValues]) => {
+  const rows = await runShapedRead<{ body: unknown; n: unknown }>(db, resource, dialect, conditions, sort, values, ([loginId, origin, today, ...conditionValues]) => {
     const viewer = { loginId: loginId as number };
     const where = allOf([visibleRows(resource, viewer), ...conditions.map((c, i) => conditionSql({ ...c, value: c.value === null ? null : (conditionValues[i] as typeof c.value) }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
-    const body = recordsAnswer(recordJson(resource, dialect, origin as string), order, dialect);
+    const body = recordsAnswer(recordJson(resource, dialect, origin as string, today), order, dialect);
     // One record past the limit is enough to know the read asks too much: the answer is never built
     // of more, however many records match.
     const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(maxRecords + 1);
@@ -50,8 +53,8 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
 }
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */
-export async function readRecord(db: Kysely<any>, dialect: DialectName, resource: Resource, id: number, origin: string): Promise<Buffer> {
-  const body = recordAnswer(recordJson(resource, dialect, origin), dialect);
+export async function readRecord(db: Kysely<any>, dialect: DialectName, resource: Resource, id: number, origin: string, now = new Date()): Promise<Buffer> {
+  const body = recordAnswer(recordJson(resource, dialect, origin, siteDay(now)), dialect);
   const row = await db.selectFrom(resource.name).select(body.as('body')).where('id', '=', id).executeTakeFirst();
   if (!row) throw new Error(`record ${resource.name} ${id} vanished during its own write`);
   return asBuffer(row.body);

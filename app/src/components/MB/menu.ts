@@ -1,6 +1,7 @@
 /** The settings menu of the site home. */
 import { app } from '../../app/app';
 import { accessLayer } from '../../dataProviders/accessLayer';
+import { signOutKeepingOutbox } from '../../outbox/signOut';
 
 export interface MenuState {
   /** Whether the drop-down `myDropdown1` is open. */
@@ -36,8 +37,10 @@ export function menuSteps(model: MenuState) {
       app.mobileApp.navigate('components/home/properties');
     },
     goToLoginPage(): void {
-      accessLayer().Users.logout();
-      app.mobileApp.navigate('components/authenticationView/view?logout=true');
+      signOutKeepingOutbox(() => {
+        accessLayer().Users.logout();
+        app.mobileApp.navigate('components/authenticationView/view?logout=true');
+      });
     },
   };
 }

@@ -7,6 +7,7 @@ import { ResourceClient } from '../../dataProviders/ResourceClient';
 import type { ListSourceApi, RequestFailure, Row } from '../../dataProviders/types';
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
+import { signOutKeepingOutbox } from '../../outbox/signOut';
 import { failureText } from './failureText';
 
 const siteHome = 'components/MB/home';
@@ -29,14 +30,17 @@ const projectModel = reactive({
   },
 
   logoutClick(): void {
-    accessLayer().Users.logout();
-    navigate(signOut);
+    signOutKeepingOutbox(() => {
+      accessLayer().Users.logout();
+      navigate(signOut);
+    });
   },
 
   errorHandler(failure: RequestFailure): void {
     app.mobileApp.hideLoading();
     const text = failureText(failure);
-    if (text !== undefined) void alert(text);
+    // The request's JSON text in a right-to-left alert would have its braces and quotes turned about.
+    if (text !== undefined) void alert(text, { textDirection: 'ltr' });
   },
 });
 
