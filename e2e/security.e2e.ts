@@ -35,7 +35,7 @@ describe('the application under its security policy', () => {
     const cookie = (await system.phone.context.cookies()).find((c) => c.name === 'sid')!;
 
     await page.getByRole('button', { name: 'הגדרות' }).tap();
-    await page.getByText('יציאה', { exact: true }).tap();
+    await page.getByRole('menuitem', { name: 'יציאה' }).tap();
     await page.getByPlaceholder('שם משתמש:').waitFor();
     // The cookie of the ended session opens nothing, wherever it was copied to.
     await expect
