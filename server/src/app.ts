@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import type { Kysely } from 'kysely';
 import { CatalogStore } from './catalog/catalogStore.js';
 import type { Config } from './config.js';
-import { dialectOf } from './db/dialect.js';
+import { dialectOf, type DialectName } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
 import { FileStore } from './files/fileStore.js';
@@ -33,11 +33,11 @@ import { serveStaticFiles } from './http/staticFiles.js';
 const JSON_BODY_LIMIT = 1024 * 1024;
 /**
  * Reads building and compressing their answers at once (or sending them, to a client without gzip).
- * An answer of 3,000 findings costs some 10 to 20 MB on its way from the database to the socket;
- * four at a time keep the database busy and 200 phones reading at once under 300 MB, and a small
- * read passes through in milliseconds.
+ * An answer of 3,000 findings costs some 10 MB on its way from the database to the socket. SQLite
+ * runs one query at a time, so two keep it busy; PostgreSQL runs several side by side. With these
+ * 200 phones reading at once stay under 300 MB, and a small read passes through in milliseconds.
  */
-const READS_AT_ONCE = 4;
+const READS_AT_ONCE: Record<DialectName, number> = { sqlite: 2, postgres: 6 };
 
 export interface BuildAppOptions {
   config: Config;
@@ -72,7 +72,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     catalog: new CatalogStore(db),
     files: new FileStore(path.join(config.dataDir, 'files')),
     effects: opts.effects ?? EFFECTS,
-    reads: new ReadGate(READS_AT_ONCE),
+    reads: new ReadGate(READS_AT_ONCE[dialectOf(db)]),
     now: opts.clock ?? (() => new Date()),
   };
 
