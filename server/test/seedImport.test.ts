@@ -93,6 +93,13 @@ describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
     ['a picture outside the media folder', (f) => { f.sites[0].picture = '/media/../config.ts'; return f; },
       ['sites[0].picture: not a picture address (/media/… or http(s)://…)']],
     ['a NUL character in a name', (f) => { f.sites[0].cranes[0].name = 'עגורן\u00001'; return f; }, ['sites[0].cranes[0].name: holds a NUL character']],
+    ['every unknown field', (f) => { f.sites[1].wrokers = []; f.sites[1].colour = 'red'; return f; },
+      ['sites[1].wrokers', 'sites[1].colour'].map((at) => `${at}: unknown field (expected one of name, address, picture, control_points, contractors, site_users, workers, cranes, inspection_reports)`)],
+    ['a name twice beside another problem of the same record', (f) => { f.sites[0].workers.push({ ...f.sites[0].workers[0] }); (f.sites[0].workers[1] as Record<string, unknown>).active = 'yes'; return f; },
+      ['sites[0].workers[1].active: not true or false', 'sites[0].workers[1].name: "משה" appears twice']],
+    ['a picklist entry twice', (f) => { f.picklists.L_Scaffolds.push('חסר מעקה'); return f; }, ['picklists.L_Scaffolds[3]: "חסר מעקה" appears twice']],
+    ['more problems than are worth reading', (f) => { f.sites[0].workers = Array.from({ length: 60 }, (_, i) => ({ name: `עובד ${i}`, height_permit_until: 'soon', site_training_on: 'today' })); return f; },
+      [...Array.from({ length: 50 }, (_, i) => `sites[0].workers[${i}].height_permit_until: not a date (expected YYYY-MM-DD, an ISO 8601 time with offset, or today±days)`), '… and 10 more']],
     ['a defect list that exists nowhere', (f) => { f.sites[0].control_points[0].defect_list = 'L_Nowhere'; return f; },
       ['sites[0].control_points[0].defect_list: no picklist "L_Nowhere" in the file or the database']],
   ])('refuses %s, naming the path, and writes nothing', async (_, spoil, expected) => {
