@@ -95,6 +95,8 @@ describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
     ['a NUL character in a name', (f) => { f.sites[0].cranes[0].name = 'עגורן\u00001'; return f; }, ['sites[0].cranes[0].name: holds a NUL character']],
     ['every unknown field', (f) => { f.sites[1].wrokers = []; f.sites[1].colour = 'red'; return f; },
       ['sites[1].wrokers', 'sites[1].colour'].map((at) => `${at}: unknown field (expected one of name, address, picture, control_points, contractors, site_users, workers, cranes, inspection_reports)`)],
+    ['a field named like a built-in of every object', () => JSON.parse('{"sites": [{"name": "מגדל", "__proto__": {"name": "x"}}]}'),
+      ['sites[0].__proto__: unknown field (expected one of name, address, picture, control_points, contractors, site_users, workers, cranes, inspection_reports)']],
     ['a name twice beside another problem of the same record', (f) => { f.sites[0].workers.push({ ...f.sites[0].workers[0] }); (f.sites[0].workers[1] as Record<string, unknown>).active = 'yes'; return f; },
       ['sites[0].workers[1].active: not true or false', 'sites[0].workers[1].name: "משה" appears twice']],
     ['a picklist entry twice', (f) => { f.picklists.L_Scaffolds.push('חסר מעקה'); return f; }, ['picklists.L_Scaffolds[3]: "חסר מעקה" appears twice']],

@@ -64,6 +64,12 @@ function fields<const E extends v.ObjectEntries>(entries: E) {
   const unknown = `unknown field (expected one of ${Object.keys(entries).join(', ')})`;
   return v.pipe(
     v.custom<Record<string, unknown>>(isPlainObject, 'not an object'),
+    // The schema library passes over these names without a word; a file with one is still refused.
+    v.rawCheck(({ dataset: { value }, addIssue }) => {
+      for (const key of ['__proto__', 'constructor', 'prototype']) {
+        if (isPlainObject(value) && Object.hasOwn(value, key)) addIssue({ message: unknown, path: [{ type: 'object', origin: 'key', input: value, key, value: value[key] }] });
+      }
+    }),
     // Its message is only ever that of a required field left out: the value is an object by now.
     v.objectWithRest(entries, v.never(unknown), 'missing'),
     // The record as its type, without the rest's index signature: nothing is left over by now.
