@@ -231,6 +231,10 @@ export interface FindingsTourTable extends ResourceRow {
   URL_FindingReport: string | null;
   /** The site day ("YYYY-MM-DD", Israel's calendar) on which the finding was opened; `DelayDayCount` is counted from it when read. */
   createdDay: string | null;
+  /** When the finding was marked handled (`cb_testedRight` turned true); the service's own, not in the catalogue. */
+  handled_at: IsoDate | null;
+  /** The login that marked it handled. */
+  handled_by: number | null;
 }
 
 export interface DashboardSafetyTable extends ResourceRow {

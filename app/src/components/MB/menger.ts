@@ -9,6 +9,7 @@ import { shownSessionText } from '../../app/sessionContext';
 import type { ShowEvent } from '../../app/types';
 import { alert } from '../../ui/alerts';
 import { dashboardSteps, type DashboardState } from './dashboard';
+import { installFollowUp } from './followUp';
 import { menuSteps, type MenuState } from './menu';
 import { showTasks } from './checkup';
 import { initialTasksState, tasksSteps, type TasksState } from './tasksModel';
@@ -120,6 +121,7 @@ export function createMenger() {
       }
     },
   });
+  installFollowUp(menger);
   return menger;
 }
 
