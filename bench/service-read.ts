@@ -96,6 +96,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 interface Figures {
   requestsPerSecond: number;
+  mean: number;
   p50: number;
   p99: number;
   errors: number;
@@ -106,6 +107,7 @@ function summary(runs: Array<LoadFigures & { memory?: Figures['memory'] }>): Fig
   const memories = runs.map((r) => r.memory).filter((m) => m !== undefined);
   return {
     requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
+    mean: median(runs.map((r) => r.mean)),
     p50: median(runs.map((r) => r.p50)),
     p99: median(runs.map((r) => r.p99)),
     errors: runs.reduce((n, r) => n + r.errors + r.non2xx, 0),
@@ -138,7 +140,7 @@ async function alternate(contenders: Contender[], connections: number, threads: 
   return runs.map(summary);
 }
 
-const cell = (f: Figures) => `${f.requestsPerSecond.toFixed(0)} | ${f.p50} / ${f.p99}`;
+const cell = (f: Figures) => `${f.requestsPerSecond.toFixed(0)} | ${f.mean.toFixed(2)} | ${f.p50} / ${f.p99}`;
 const memoryCell = (f: Figures) => (f.memory ? `${f.memory.totalMb.toFixed(0)} (${f.memory.largestMb.toFixed(0)})` : '');
 
 async function withDatabase<T>(size: FillSize, run: (dataDir: string) => Promise<T>): Promise<T> {
@@ -161,8 +163,8 @@ async function startService(dataDir: string, workers: number) {
 async function serviceAgainstBare(size: FillSize): Promise<void> {
   await withDatabase(size, async (dataDir) => {
     const lines = [
-      '| workers | connections | service req/s | p50 / p99 ms | bare req/s | p50 / p99 ms | ratio req/s | service peak MB, all processes (largest one) | errors |',
-      '|---|---|---|---|---|---|---|---|---|',
+      '| workers | connections | service req/s | mean ms | p50 / p99 ms | bare req/s | mean ms | p50 / p99 ms | ratio req/s | service peak MB, all processes (largest one) | errors |',
+      '|---|---|---|---|---|---|---|---|---|---|---|',
     ];
     for (const workers of numbers(options.workers)) {
       const service = await startService(dataDir, workers);
@@ -218,7 +220,7 @@ async function growth(sizes: FillSize[]): Promise<void> {
       contenders.push({ name: `${size.findings}`, url: phone.url, headers: phone.headers, pid: service.child.pid });
       await load(phone.url, phone.headers, 2, 32); // warm-up
     }
-    const lines = ['| findings | sites | connections | req/s | p50 / p99 ms | cost against the first |', '|---|---|---|---|---|---|'];
+    const lines = ['| findings | sites | connections | req/s | mean ms | p50 / p99 ms | cost against the first |', '|---|---|---|---|---|---|---|'];
     for (const connections of [1, 32]) {
       const figures = await alternate(contenders, connections, 1);
       for (const [i, size] of sizes.entries()) {
