@@ -1,14 +1,16 @@
 import { loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
-import { seedDemoIfEmpty } from './seed/demo.js';
 import { runService } from './workers.js';
 
+// The database, the demo data and the application are loaded where they are used: the primary
+// of several workers only watches over them, and stays small for it.
 async function main(): Promise<void> {
   const config = loadConfig();
   const databaseOptions = { databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize };
 
   await runService(config.workers, {
     async prepare() {
+      const { openDatabase } = await import('./db/database.js');
+      const { seedDemoIfEmpty } = await import('./seed/demo.js');
       const database = await openDatabase(databaseOptions);
       try {
         const seeded = await seedDemoIfEmpty(database.db, { demoPassword: config.demoPassword });
@@ -20,7 +22,7 @@ async function main(): Promise<void> {
       }
     },
     async serve() {
-      // Loaded here, so that the primary of several workers, which never serves, stays small.
+      const { openDatabase } = await import('./db/database.js');
       const { buildApp } = await import('./app.js');
       const database = await openDatabase({ ...databaseOptions, migrate: false });
       const app = await buildApp({ config, db: database.db, logger: { level: 'error' } });

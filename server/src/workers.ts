@@ -25,6 +25,9 @@ interface ReadyMessage {
   ready: string;
 }
 
+/** Set for the one process that prepares the database before the workers start. */
+const PREPARING = 'SITE_SAFETY_PREPARING';
+
 /** A worker that lived at least this long died of something other than its start-up; the next pause starts short again. */
 export const STEADY_MS = 10_000;
 const FIRST_PAUSE_MS = 1_000;
@@ -48,15 +51,26 @@ export class RestartPacing {
 }
 
 export async function runService(workers: number, parts: ServiceParts): Promise<void> {
+  if (cluster.isWorker && process.env[PREPARING]) {
+    await parts.prepare();
+    process.exit(0);
+  }
   if (cluster.isWorker) return runWorker(parts);
-  await parts.prepare();
   if (workers <= 1) {
+    await parts.prepare();
     const serving = await parts.serve();
     onStopSignal(async () => {
       await serving.stop();
       process.exit(0);
     });
     console.log(`Site safety service listening on ${serving.url}`);
+    return;
+  }
+  // In a process of its own, so that the primary, which lives as long as the service, never
+  // holds what the migrations and the demo data needed.
+  const prepared = await new Promise<number | null>((done) => cluster.fork({ [PREPARING]: '1' }).once('exit', done));
+  if (prepared !== 0) {
+    process.exitCode = 1;
     return;
   }
   runPrimary(workers);
