@@ -96,7 +96,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 interface Figures {
   requestsPerSecond: number;
-  mean: number;
   p50: number;
   p99: number;
   errors: number;
@@ -107,7 +106,6 @@ function summary(runs: Array<LoadFigures & { memory?: Figures['memory'] }>): Fig
   const memories = runs.map((r) => r.memory).filter((m) => m !== undefined);
   return {
     requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
-    mean: median(runs.map((r) => r.mean)),
     p50: median(runs.map((r) => r.p50)),
     p99: median(runs.map((r) => r.p99)),
     errors: runs.reduce((n, r) => n + r.errors + r.non2xx, 0),
@@ -140,7 +138,11 @@ async function alternate(contenders: Contender[], connections: number, threads: 
   return runs.map(summary);
 }
 
-const cell = (f: Figures) => `${f.requestsPerSecond.toFixed(0)} | ${f.mean.toFixed(2)} | ${f.p50} / ${f.p99}`;
+/**
+ * The mean time of a request, from the connections kept busy and the rate they achieve: the load
+ * generator counts latencies in whole milliseconds, too coarse for a read of a fraction of one.
+ */
+const cell = (f: Figures, connections: number) => `${f.requestsPerSecond.toFixed(0)} | ${((connections * 1000) / f.requestsPerSecond).toFixed(2)} | ${f.p50} / ${f.p99}`;
 const memoryCell = (f: Figures) => (f.memory ? `${f.memory.totalMb.toFixed(0)} (${f.memory.largestMb.toFixed(0)})` : '');
 
 async function withDatabase<T>(size: FillSize, run: (dataDir: string) => Promise<T>): Promise<T> {
@@ -183,7 +185,7 @@ async function serviceAgainstBare(size: FillSize): Promise<void> {
         for (const contender of contenders) await load(contender.url, contender.headers, 2, 32, threadsFor(workers)); // warm-up
         for (const connections of numbers(options.connections)) {
           const [ours, baseline] = await alternate(contenders, connections, threadsFor(workers));
-          const line = `| ${workers} | ${connections} | ${cell(ours!)} | ${cell(baseline!)} | ${(ours!.requestsPerSecond / baseline!.requestsPerSecond).toFixed(2)} | ${memoryCell(ours!)} | ${ours!.errors + baseline!.errors} |`;
+          const line = `| ${workers} | ${connections} | ${cell(ours!, connections)} | ${cell(baseline!, connections)} | ${(ours!.requestsPerSecond / baseline!.requestsPerSecond).toFixed(2)} | ${memoryCell(ours!)} | ${ours!.errors + baseline!.errors} |`;
           console.log(line);
           lines.push(line);
         }
@@ -225,7 +227,7 @@ async function growth(sizes: FillSize[]): Promise<void> {
       const figures = await alternate(contenders, connections, 1);
       for (const [i, size] of sizes.entries()) {
         const ratio = figures[0]!.requestsPerSecond / figures[i]!.requestsPerSecond;
-        lines.push(`| ${size.findings} | ${size.sites} | ${connections} | ${cell(figures[i]!)} | ${ratio.toFixed(2)} |`);
+        lines.push(`| ${size.findings} | ${size.sites} | ${connections} | ${cell(figures[i]!, connections)} | ${ratio.toFixed(2)} |`);
       }
     }
     console.log(`\nThe same read as the data grows (WORKERS=1, ${rounds} alternated runs of ${seconds} s, medians; cost = the first size's req/s over this one's):\n`);

@@ -84,8 +84,6 @@ export function memorySampler(pid: number): { stop(): { totalMb: number; largest
 
 export interface LoadFigures {
   requestsPerSecond: number;
-  /** Mean latency in ms, with its fractions (the percentiles come in whole milliseconds). */
-  mean: number;
   p50: number;
   p99: number;
   errors: number;
@@ -97,7 +95,6 @@ export async function load(url: string, headers: Record<string, string>, seconds
   const result = await autocannon({ url, headers, connections, duration: seconds, pipelining: 1, ...(threads > 1 && { workers: threads }) });
   return {
     requestsPerSecond: result.requests.average,
-    mean: result.latency.mean,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors,
