@@ -19,5 +19,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     restoreMocks: true,
+    // Tests stand alone: the order changes on every run, so one leaning on another's leftovers fails at once.
+    sequence: { shuffle: true },
   },
 });

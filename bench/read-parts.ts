@@ -31,7 +31,7 @@ const time = async (name: string, n: number, f: () => Promise<unknown> | unknown
 for (const [label, lists] of [['with the demo picklists', picklists], ['without picklists (no defect fields)', []]] as const) {
   const resource = buildCatalog(lists as never).resources.get('Findings_Tour')!;
   const conditions = parseFilter(resource, JSON.stringify(raw));
-  const request = { resource, conditions, sort: [], viewer: { loginId: login }, origin: 'http://127.0.0.1:1' };
+  const request = { resource, conditions, sort: [], viewer: { loginId: login }, origin: 'http://127.0.0.1:1', now: new Date() };
   const body = await readRecords(db, 'sqlite', request);
   console.log(label, resource.fields.length, 'fields,', body.length, 'bytes');
   await time(`  the read (${label})`, 500, () => readRecords(db, 'sqlite', request));

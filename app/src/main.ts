@@ -7,7 +7,8 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { attachRouter } from './app/navigation';
 import { createScreenRouter } from './app/router';
-import { screenRoutes } from './app/screens';
+import { preloadScreens, screenRoutes } from './app/screens';
+import { whenShown } from './app/whenShown';
 import { whenDeviceReady } from './platform/deviceReady';
 
 const router = createScreenRouter(screenRoutes);
@@ -15,4 +16,6 @@ attachRouter(router);
 
 void whenDeviceReady().then(() => {
   createApp(App).use(router).mount('#app');
+  // The other screens' code follows once the sign-in screen is on show, before anyone can leave it.
+  void router.isReady().then(whenShown).then(() => preloadScreens());
 });

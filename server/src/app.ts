@@ -11,7 +11,7 @@ import { dialectOf } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
 import { FileStore } from './files/fileStore.js';
-import { errorBody } from './http/apiError.js';
+import { errorBody } from './errors.js';
 import { appConfigRoute } from './http/appConfigRoute.js';
 import { catalogRoute } from './http/catalogRoute.js';
 import type { ServiceContext } from './http/context.js';
@@ -20,6 +20,9 @@ import { fileRoutes } from './http/fileRoutes.js';
 import { loginRoute } from './http/loginRoute.js';
 import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
+import { reportRoutes } from './http/reportRoutes.js';
+import { OutboxWorker } from './outbox/outboxWorker.js';
+import { ChromiumRenderer, type HtmlToPdf } from './reports/pdfRenderer.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { requireSession } from './http/sessionGuard.js';
 import { serveStaticFiles } from './http/staticFiles.js';
@@ -31,6 +34,10 @@ export interface BuildAppOptions {
   db: Kysely<Database>;
   /** The write hooks; tests put in their own to see a failing hook undo its write. */
   effects?: readonly Effect[];
+  /** The clock of writes and reads; tests move it to see what a later day reads. */
+  clock?: () => Date;
+  /** Makes report documents into PDFs; by default the one Chromium of the process, started when first needed. */
+  renderer?: HtmlToPdf;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -52,6 +59,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     catalog: new CatalogStore(db),
     files: new FileStore(path.join(config.dataDir, 'files')),
     effects: opts.effects ?? EFFECTS,
+    now: opts.clock ?? (() => new Date()),
   };
 
   installErrorHandlers(app);
@@ -74,6 +82,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(catalogRoute, { ctx });
   await app.register(appConfigRoute, { config });
   await app.register(registrationRoutes, { prefix: '/register', db });
+  // Report documents are opened outside the application, by their unguessable address alone.
+  const renderer = opts.renderer ?? new ChromiumRenderer();
+  if (!opts.renderer) app.addHook('onClose', () => renderer.close());
+  await app.register(reportRoutes, { ctx, renderer });
+  // Messages to contractors go out by mail only where a mail server is configured; otherwise they wait in the outbox.
+  if (config.smtpUrl && config.mailFrom && config.publicUrl) {
+    const outbox = new OutboxWorker({ db, smtp: config.smtpUrl, from: config.mailFrom, publicUrl: config.publicUrl, clock: ctx.now });
+    app.addHook('onReady', async () => outbox.start());
+    app.addHook('onClose', () => outbox.stop());
+  }
   await serveStaticFiles(app, config);
 
   await app.register(async (scope) => {

@@ -14,6 +14,11 @@
  * | `APP_DIR`          | `app/dist` (repository root)    | the built phone application, served at `/` when the folder exists        |
  * | `WORKERS`          | the number of cores, up to 8    | processes that answer requests on the one port; `1` for a single process |
  * | `DATABASE_POOL_SIZE` | 40 shared by the workers, 2 to 10 each | PostgreSQL connections of each worker                            |
+ * | `SMTP_URL`         | unset: messages wait in the outbox | the mail server for messages to contractors, e.g. `smtps://user:pass@mail.example.com:465`; never logged |
+ * | `MAIL_FROM`        | none; required with `SMTP_URL`  | the sender of those messages, e.g. `"בטיחות באתר" <safety@example.com>`; `PUBLIC_URL` is required with `SMTP_URL` too, for the report addresses in them |
+ *
+ * `CHROMIUM_PATH` (unset: `chromium` on the PATH), the browser that makes report documents into
+ * PDFs, is read where the browser is started (reports/pdfRenderer.ts).
  *
  * Relative paths are taken from the repository root, so the service finds its data wherever it is started from.
  */
@@ -35,6 +40,9 @@ export interface Config {
   mediaDir: string;
   workers: number;
   databasePoolSize: number;
+  /** The mail server of messages to contractors; without it they wait in the outbox. It may hold a password: never log it. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: fromRoot(text(env.APP_DIR) ?? path.join('app', 'dist')),
     mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
     ...processes(env),
+    ...mail(env),
   };
 }
 
@@ -73,6 +82,18 @@ function wholeNumber(value: string | undefined, name: string): number | undefine
   const n = Number(given);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${given}"`);
   return n;
+}
+
+function mail(env: NodeJS.ProcessEnv): { smtpUrl?: string; mailFrom?: string } {
+  // The mails carry report addresses: they must name the service as configured, not as a request's Host header says.
+  const smtpUrl = text(env.SMTP_URL);
+  const mailFrom = text(env.MAIL_FROM);
+  if (smtpUrl === undefined) return { mailFrom };
+  // The address itself is not repeated in the message: it may carry the mail server's password.
+  if (!/^smtps?:\/\/[^/]/.test(smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  if (mailFrom === undefined) throw new Error('MAIL_FROM must be set with SMTP_URL: the sender of the messages to contractors');
+  if (text(env.PUBLIC_URL) === undefined) throw new Error('PUBLIC_URL must be set with SMTP_URL: the address of the reports that the messages link to');
+  return { smtpUrl, mailFrom };
 }
 
 function text(value: string | undefined): string | undefined {

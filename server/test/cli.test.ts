@@ -3,11 +3,14 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/access/passwords.js';
 import { readNewPassword } from '../src/cli/readPassword.js';
 import { runCli } from '../src/cli/runCli.js';
-import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from './support/databases.js';
+import type { Database } from '../src/db/schema.js';
+import { importSites } from '../src/seed/importSites.js';
+import { openSeededDatabase, openTestDatabase, TEST_DIALECTS, type Seed, type TestDatabase } from './support/databases.js';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,31 +69,46 @@ describe('reading a password', () => {
   });
 });
 
+/** The sites the commands name, and the login Noa on the first of them with the password "noa-password-1". */
+const TWO_SITES: Seed<void> = {
+  name: 'two sites',
+  run: async (db) => void (await importSites(db, { sites: [{ name: 'מגדל' }, { name: 'בית ספר' }] })),
+};
+const NOA: Seed<void> = {
+  name: 'two sites and Noa',
+  async run(db) {
+    await TWO_SITES.run(db);
+    const code = await runCli(['add-login', '--email', 'noa.bar@example.com', '--name', 'נועה בר', '--site', '1', '--role', 'מנהל עבודה'], { stdin: piped('noa-password-1\n'), out: new Collect(), err: new Collect() }, {}, async () => ({ db, dialect: 'sqlite', close: async () => {} }));
+    if (code !== 0) throw new Error('could not add Noa');
+  },
+};
+
 describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) => {
   let database: TestDatabase;
   let env: NodeJS.ProcessEnv;
 
-  beforeAll(async () => {
-    database = await openTestDatabase(dialect);
+  /** Each test opens the database it needs: empty, or with what a seed put in. */
+  const open = async (seed?: Seed<void>) => {
+    database = seed ? await openSeededDatabase(dialect, seed) : await openTestDatabase(dialect);
     env = { DATA_DIR: database.dataDir, DATABASE_URL: database.databaseUrl };
-  });
-  afterAll(() => database.close());
+  };
+  afterEach(() => database.close());
 
   /**
-   * Runs a command on the test database, opened once for the file: on PostgreSQL a migration looks
-   * at the tables of every schema on the server, which other test files create and drop meanwhile.
-   * `viaSettings` opens it from the settings instead, as the command does when run by hand.
+   * Runs a command on the test database as the test opened it; `viaSettings` opens it from the
+   * settings instead, as the command does when run by hand.
    */
   const cli = async (args: string[], stdin = '', viaSettings = false) => {
     const out = new Collect();
     const err = new Collect();
-    const open = viaSettings ? undefined : async () => ({ db: database.db, dialect, close: async () => {} });
-    const code = await runCli(args, { stdin: piped(stdin), out, err }, env, open);
+    const opener = viaSettings ? undefined : async () => ({ db: database.db as Kysely<Database>, dialect, close: async () => {} });
+    const code = await runCli(args, { stdin: piped(stdin), out, err }, env, opener);
     return { code, out: out.text, err: err.text };
   };
   const hashOf = async (email: string) => (await database.db.selectFrom('logins').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow()).password_hash;
 
   it('imports a file, and refuses a bad one naming the bad value', async () => {
+    await open();
     const good = path.join(database.dataDir, 'sites.json');
     await writeFile(good, JSON.stringify({ sites: [{ name: 'מגדל' }, { name: 'בית ספר' }] }));
     expect(await cli(['import', good], '', true)).toEqual({ code: 0, out: 'created site 1: מגדל\ncreated site 2: בית ספר\n', err: '' });
@@ -107,6 +125,7 @@ describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) 
   });
 
   it('adds a login with the password from standard input, then another site to it', async () => {
+    await open(TWO_SITES);
     const created = await cli(['add-login', '--email', 'Noa.Bar@Example.com', '--name', 'נועה בר', '--site', 'מגדל', '--role', 'מנהל עבודה'], 'noa-password-1\n');
     expect(created).toMatchObject({ code: 0, out: 'created login noa.bar@example.com (נועה בר), מנהל עבודה on site 1 (מגדל)\n' });
     expect(await verifyPassword('noa-password-1', await hashOf('noa.bar@example.com'))).toBe(true);
@@ -118,6 +137,7 @@ describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) 
   });
 
   it('resets a password from standard input and signs the login out', async () => {
+    await open(NOA);
     const login = (await database.db.selectFrom('logins').select('id').where('email', '=', 'noa.bar@example.com').executeTakeFirstOrThrow()).id;
     await database.db.insertInto('sessions').values({ token_hash: 'abc', login_id: login, created_at: new Date().toISOString(), expires_at: '2999-01-01T00:00:00.000Z' }).execute();
     expect((await cli(['reset-password', '--email', 'NOA.BAR@example.com'], 'a-new-password\n')).code).toBe(0);
@@ -136,6 +156,7 @@ describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) 
     ['a new login without name', ['add-login', '--email', 'a@example.com', '--site', '1', '--role', 'מנהל עבודה'], '', 1, 'give its name with --name'],
     ['a new login without password', ['add-login', '--email', 'a@example.com', '--name', 'א', '--site', '1', '--role', 'מנהל עבודה'], '', 1, 'no password on standard input'],
   ])('fails clearly on %s', async (_, args, stdin, code, message) => {
+    await open(TWO_SITES);
     const answer = await cli(args, stdin);
     expect(answer.code).toBe(code);
     expect(answer.err).toContain(message);
@@ -143,6 +164,7 @@ describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) 
   });
 
   it('lists the registration requests', async () => {
+    await open();
     await database.db.insertInto('registration_requests').values({ name: 'רותם', phone: '054-1234567', email: 'rotem@example.com', company: 'אלון', created_at: '2026-03-11T06:00:00.000Z' }).execute();
     expect((await cli(['registrations'])).out).toBe('id\treceived (UTC)\tname\tphone\te-mail\tcompany\n1\t2026-03-11 06:00\tרותם\t054-1234567\trotem@example.com\tאלון\n');
     expect(JSON.parse((await cli(['registrations', '--json'])).out)).toEqual([expect.objectContaining({ email: 'rotem@example.com' })]);

@@ -50,7 +50,19 @@ describe('settings', () => {
   it.each([
     ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'],
     ['WORKERS', '0'], ['WORKERS', '2.5'], ['WORKERS', 'all'], ['DATABASE_POOL_SIZE', '-1'],
+    ['SMTP_URL', 'mail.example.com'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['MAIL_FROM', { SMTP_URL: 'smtp://mail.example.com', PUBLIC_URL: 'https://safety.example.com' }],
+    ['PUBLIC_URL', { SMTP_URL: 'smtp://mail.example.com', MAIL_FROM: 'safety@example.com' }],
+  ])('asks for %s beside a mail server', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('never repeats the mail server address, which may hold its password', () => {
+    expect(() => loadConfig({ SMTP_URL: 'ftp://user:secret@mail.example.com' })).toThrow(/^(?!.*secret)/);
   });
 });

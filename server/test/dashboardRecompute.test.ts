@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Insertable } from 'kysely';
-import type { FindingsTourTable } from '../src/db/schema.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, FindingsTourTable } from '../src/db/schema.js';
 import { recomputeDashboard } from '../src/effects/dashboardRecompute.js';
 import { importSites } from '../src/seed/importSites.js';
-import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from './support/databases.js';
+import { openSeededDatabase, TEST_DIALECTS, type Seed, type TestDatabase } from './support/databases.js';
 
 // 08:00 on 11 March 2026 in Israel.
 const now = new Date('2026-03-11T06:00:00.000Z');
@@ -44,14 +44,12 @@ const EMPTY_FIGURES = {
   CountUnusualSiteGuidance: 0, CountDisabledCranes: 0, CountActiveCranes: 0, CountDailyChaekCrane: 0, CountOpenFaultsCranes: 0, CountOpenFaults: 0,
 };
 
-describe.each(TEST_DIALECTS)('recomputing a dashboard on %s', (dialect) => {
-  let database: TestDatabase;
-  const site: Record<string, number> = {};
-  const board: Record<string, number> = {};
-
-  beforeAll(async () => {
-    database = await openTestDatabase(dialect);
-    const { db } = database;
+/** The company above with findings and checkups on its first two sites; ids of sites and dashboards by site name. */
+const COMPANY: Seed<{ site: Record<string, number>; board: Record<string, number> }> = {
+  name: 'company',
+  async run(db: Kysely<Database>) {
+    const site: Record<string, number> = {};
+    const board: Record<string, number> = {};
     const { sites } = await importSites(db, company, now);
     for (const s of sites) {
       site[s.name] = s.id;
@@ -69,8 +67,21 @@ describe.each(TEST_DIALECTS)('recomputing a dashboard on %s', (dialect) => {
     await checkup(site['אתר א'], 1, 85, '2026-03-05T12:00:00.000Z');
     await checkup(site['אתר א'], 1, 70, '2026-03-01T12:00:00.000Z');
     await checkup(site['אתר א'], 0, 10, null);
+    return { site, board };
+  },
+};
+
+describe.each(TEST_DIALECTS)('recomputing a dashboard on %s', (dialect) => {
+  let database: TestDatabase;
+  let site: Record<string, number>;
+  let board: Record<string, number>;
+
+  beforeEach(async () => {
+    const opened = await openSeededDatabase(dialect, COMPANY);
+    ({ site, board } = opened.seeded);
+    database = opened;
   });
-  afterAll(() => database.close());
+  afterEach(() => database.close());
 
   const figures = async (name: string) => {
     const { id, createdAt, createdBy, locationId, cb_RunTrigger, ...rest } = await database.db

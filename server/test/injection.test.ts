@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
-import { readUrl, startService, type TestService } from './support/service.js';
+import { readUrl, useService } from './support/service.js';
 
 const HOSTILE_NAMES = [
   'id"; drop table logins; --',
@@ -32,13 +32,17 @@ const HOSTILE_VALUES = [
 ];
 
 describe.each(TEST_DIALECTS)('requests that try to change the SQL on %s', (dialect) => {
-  let service: TestService;
+  const { service } = useService(dialect);
   let before: Record<string, number>;
-  beforeAll(async () => {
-    service = await startService(dialect);
+  beforeEach(async () => {
     before = await service.counts();
   });
-  afterAll(() => service.close());
+  /** Every table is still there, with the rows it had and those the test created on purpose. */
+  const expectTablesIntact = async (created: Record<string, number> = {}) => {
+    const expected = { ...before };
+    for (const [table, n] of Object.entries(created)) expected[table] += n;
+    expect(await service.counts()).toEqual(expected);
+  };
 
   it.each(HOSTILE_NAMES)('refuses the field name %j in a filter, a sort and a write', async (name) => {
     const filter = await service.request({ url: readUrl('Findings_Tour', [{ field: name, op: 'eq', value: 1 }]) });
@@ -48,6 +52,7 @@ describe.each(TEST_DIALECTS)('requests that try to change the SQL on %s', (diale
       expect(answer.statusCode).toBe(400);
       expect(['unknown_field', 'bad_json']).toContain(answer.json().error.code);
     }
+    await expectTablesIntact();
   });
 
   it.each(HOSTILE_VALUES)('treats %j as a plain value in a filter and a write', async (value) => {
@@ -60,6 +65,7 @@ describe.each(TEST_DIALECTS)('requests that try to change the SQL on %s', (diale
     expect(created.statusCode, created.body).toBe(201);
     const found = await service.request({ url: readUrl('Findings_Tour', [{ field: 'key', op: 'eq', value }]) });
     expect(found.json().records.map((r: Record<string, unknown>) => [r.key, r.description])).toEqual([[value, value]]);
+    await expectTablesIntact({ Findings_Tour: 1 });
   });
 
   it.each(['asc; drop table sites', 'desc nulls first', 'asc, (select 1)'])('refuses the sort direction %j', async (dir) => {
@@ -77,17 +83,6 @@ describe.each(TEST_DIALECTS)('requests that try to change the SQL on %s', (diale
     const found = await service.request({ url: readUrl('Findings_Tour', [{ field: name, op: 'eq', value: '1,2' }], { field: name, dir: 'desc' }) });
     expect(found.statusCode, found.body).toBe(200);
     expect(found.json().records.map((r: Record<string, unknown>) => r.key)).toEqual(['data-named']);
-  });
-
-  it('leaves every table in place with the rows it had', async () => {
-    const after = await service.counts();
-    expect(after).toEqual({
-      ...before,
-      // What the tests above created on purpose: sessions of the sign-ins, findings with hostile texts, one picklist.
-      sessions: after.sessions,
-      Findings_Tour: before.Findings_Tour + HOSTILE_VALUES.length + 1,
-      picklists: before.picklists + 1,
-    });
-    expect(after.sessions).toBeGreaterThan(0);
+    await expectTablesIntact({ Findings_Tour: 1, picklists: 1 });
   });
 });

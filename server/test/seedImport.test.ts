@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImportError, importSites } from '../src/seed/importSites.js';
 import { parseImportDate } from '../src/seed/importDates.js';
 import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from './support/databases.js';
@@ -59,10 +59,10 @@ describe('dates of an import file', () => {
 
 describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
   let database: TestDatabase;
-  beforeAll(async () => {
+  beforeEach(async () => {
     database = await openTestDatabase(dialect);
   });
-  afterAll(() => database.close());
+  afterEach(() => database.close());
 
   const counts = async () => {
     const result: Record<string, number> = {};
@@ -122,6 +122,7 @@ describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
   });
 
   it('updates on a second import instead of adding, and keeps the ids of picklist entries that stay', async () => {
+    await importSites(database.db, goodFile(), now);
     const entries = () => database.db
       .selectFrom('picklist_entries').innerJoin('picklists', 'picklists.id', 'picklist_entries.picklist_id')
       .select(['picklist_entries.id', 'picklist_entries.name']).where('picklists.name', '=', 'L_Scaffolds').orderBy('position').execute();
@@ -154,6 +155,7 @@ describe.each(TEST_DIALECTS)('importing sites on %s', (dialect) => {
   });
 
   it('changes only the fields a file gives, and clears those it gives as null', async () => {
+    await importSites(database.db, goodFile(), now);
     const read = () => Promise.all([
       database.db.selectFrom('sites').select(['image_url', 'address']).where('name', '=', 'מגדל').executeTakeFirstOrThrow(),
       database.db.selectFrom('workers').select(['is_active', 'height_permit_until', 'site_training_on']).executeTakeFirstOrThrow(),

@@ -16,6 +16,17 @@ const signInBody = (username: string, password: string) => ({
 
 const probe = (c: Connection) => c.request('GET', '/app-config.json');
 
+async function eventually<T>(attempt: () => Promise<T>, tries = 60): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (i >= tries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
 describe('replacing a dead worker', () => {
   it('waits longer after every quick death, up to half a minute, and not at all after a steady run', () => {
     const pacing = new RestartPacing();
@@ -145,6 +156,9 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
     const after = service.workers();
     expect(after).toHaveLength(WORKERS);
     expect(after).not.toContain(killed);
+    // The new worker takes connections like the others once it listens.
+    const connections = await eventually(() => connectionPerWorker(service, probe));
+    for (const connection of connections.values()) connection.close();
     const stored = await database.db.selectFrom('Findings_Tour').select(['id', 'key', 'cb_testedRight']).where('key', 'like', 'kill-test-%').execute();
     const byId = new Map(stored.map((r) => [r.id, r]));
     for (const [id, key] of created) expect(byId.get(id)?.key).toBe(key);
@@ -153,9 +167,20 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
     expect(broken.length).toBeLessThanOrEqual(6);
   });
 
-  it('ends cleanly on SIGTERM, and its workers with it', async () => {
-    const workers = service.workers();
-    expect(await service.stop()).toBe(0);
-    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+});
+
+describe('the primary of several workers', () => {
+  it('says once that the service listens, and ends with its workers on SIGTERM', async () => {
+    const database = await openTestDatabase('sqlite');
+    try {
+      const service = await startServiceProcess({ WORKERS: '2', DATA_DIR: database.dataDir, APP_DIR: path.join(database.dataDir, 'no-app') });
+      const workers = service.workers();
+      expect(workers).toHaveLength(2);
+      expect(service.output().match(/listening on/g)).toHaveLength(1);
+      expect(await service.stop()).toBe(0);
+      for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      await database.close();
+    }
   });
 });

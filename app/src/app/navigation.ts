@@ -4,7 +4,15 @@ import { showAgain } from './screenSteps';
 /** The target that returns to the screen shown before the current one. */
 export const BACK_TARGET = '#:back';
 
-type NavigationListener = (target: string) => void;
+export interface NavigateOptions {
+  /**
+   * Take the place of the current screen in the history instead of adding a screen after it, for
+   * a step that is no place to come back to (the passage through the bridge view of a tab switch).
+   */
+  replace?: boolean;
+}
+
+type NavigationListener = (target: string, options: NavigateOptions) => void;
 
 let router: Router | null = null;
 const listeners = new Set<NavigationListener>();
@@ -50,8 +58,8 @@ export function queryParams(query: LocationQuery): Record<string, string> {
  * with "#:back". A target that names no screen is ignored, so a mistyped link leaves the user
  * where they are. Asking for the screen already shown, with the same parameters, shows it again.
  */
-export function navigate(target: string): void {
-  for (const listener of listeners) listener(target);
+export function navigate(target: string, options: NavigateOptions = {}): void {
+  for (const listener of listeners) listener(target, options);
   if (!router) return;
   if (target.trim() === BACK_TARGET) {
     // Only inside the application's own history: never step back out of the page to whatever came before it.
@@ -67,5 +75,6 @@ export function navigate(target: string): void {
     showAgain(current.path, queryParams(current.query));
     return;
   }
-  router.push(location).catch(() => undefined);
+  // A screen whose code cannot be fetched is told by the router's error handler.
+  (options.replace ? router.replace(location) : router.push(location)).catch(() => undefined);
 }

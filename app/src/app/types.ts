@@ -1,7 +1,12 @@
+import type { NavigateOptions } from './navigation';
+
 /** The shell's services that screens use through `app.mobileApp`. */
 export interface MobileApp {
-  /** A screen path with or without "#", with optional "?name=value&…"; "#:back" returns. */
-  navigate(target: string): void;
+  /**
+   * A screen path with or without "#", with optional "?name=value&…"; "#:back" returns. With
+   * `replace` the screen takes the current one's place in the history.
+   */
+  navigate(target: string, options?: NavigateOptions): void;
   showLoading(): void;
   /** One hide ends any number of shows. */
   hideLoading(): void;

@@ -9,6 +9,8 @@ export interface AlertRequest {
   title?: string;
   /** The plain alert's text. */
   text?: string;
+  /** Set for a text that is not Hebrew prose (a request written as JSON), laid out left to right. */
+  textDirection?: 'ltr';
   buttonText: string;
 }
 
@@ -38,8 +40,8 @@ function show(request: AlertRequest): Promise<void> {
 }
 
 /** A plain alert with one text and the button "אישור"; resolves when it is confirmed. */
-export function alert(text: string): Promise<void> {
-  return show({ kind: 'plain', text: String(text), buttonText: OK_TEXT });
+export function alert(text: string, options: { textDirection?: 'ltr' } = {}): Promise<void> {
+  return show({ kind: 'plain', text: String(text), buttonText: OK_TEXT, ...options });
 }
 
 /** An alert with a title and one confirm button, as for a refused sign-in. */

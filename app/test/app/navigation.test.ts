@@ -4,12 +4,14 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import App from '../../src/App.vue';
 import { app } from '../../src/app/app';
+import { CONNECTION_LOST_TEXT } from '../../src/app/connectionLost';
 import { attachRouter, navigate, parseTarget } from '../../src/app/navigation';
 import { createScreenRouter } from '../../src/app/router';
+import { retryingLoader } from '../../src/app/screenLoader';
 import { forgetBuiltScreens } from '../../src/app/screenSteps';
 import type { ShowEvent } from '../../src/app/types';
 import { useScreen } from '../../src/app/useScreen';
-import { flushPromises } from '../support';
+import { flushPromises, recordAlerts, resetShell } from '../support';
 
 /** What happened, in order: builds of screens and runs of their steps with their parameters. */
 let log: string[] = [];
@@ -26,10 +28,17 @@ function screen(name: string) {
   });
 }
 
+/** Whether fetching the instructions screen's code fails, as it does while the phone has no link. */
+let instructionsUnreachable = false;
+
 const routes = [
   { path: '/components/authenticationView/view', component: screen('signin') },
   { path: '/components/MB/home', component: screen('home') },
   { path: '/components/MB/plaster', component: () => Promise.resolve(screen('plaster')) },
+  {
+    path: '/components/home/properties',
+    component: retryingLoader(() => (instructionsUnreachable ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(screen('instructions')))),
+  },
 ];
 
 let router: Router;
@@ -49,6 +58,8 @@ async function go(target: string): Promise<void> {
 
 beforeEach(async () => {
   log = [];
+  resetShell();
+  instructionsUnreachable = false;
   forgetBuiltScreens();
   router = createScreenRouter(routes, createMemoryHistory());
   attachRouter(router);
@@ -103,6 +114,36 @@ describe('navigation', () => {
     await go('#:back');
     expect(router.currentRoute.value.path).toBe('/components/MB/home');
     expect(log.at(-1)).toBe('after home {}');
+  });
+
+  it.each<[string, boolean, string]>([
+    ['adds a screen to the history', false, '/components/MB/plaster'],
+    ['with replace, takes the current screen\'s place in it', true, '/components/authenticationView/view'],
+  ])('%s', async (_case, replace, backTo) => {
+    await go('components/MB/home');
+    for (const target of ['components/MB/plaster', 'components/MB/home', 'components/MB/plaster', 'components/MB/home']) {
+      app.mobileApp.navigate(target, { replace });
+      await settle();
+    }
+    await go('#:back');
+    expect(router.currentRoute.value.path).toBe(backTo);
+  });
+
+  it('stays on the screen and says the connection was lost while a screen\'s code cannot be fetched, and opens it once it can', async () => {
+    await go('components/MB/home');
+    instructionsUnreachable = true;
+    const alerts = recordAlerts();
+    await go('components/home/properties');
+    await go('components/home/properties');
+    expect(router.currentRoute.value.path).toBe('/components/MB/home');
+    expect(alerts.texts()).toEqual([CONNECTION_LOST_TEXT]);
+
+    instructionsUnreachable = false;
+    await go('components/home/properties');
+    alerts.stop();
+    expect(router.currentRoute.value.path).toBe('/components/home/properties');
+    expect(wrapper.find('.instructions').exists()).toBe(true);
+    expect(alerts.texts()).toEqual([CONNECTION_LOST_TEXT]);
   });
 
   it('shows the current screen again when it is asked for once more', async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionContext } from '../../src/app/sessionContext';
+import { useFetch } from '../../src/dataProviders/http';
 import { ResourceClient } from '../../src/dataProviders/ResourceClient';
 import type { RequestFailure } from '../../src/dataProviders/types';
 import { flushPromises, resetShell, setupBackend } from '../support';
@@ -111,6 +112,29 @@ describe('reading', () => {
     expect(continuation).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledWith(failure);
     expect(list.count()).toBe(3);
+  });
+
+  it('keeps the newer list when the answer to an older read arrives after it', async () => {
+    const { service, list } = await dashboard();
+    // The first read's answer is held back until the second one has been shown.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let reads = 0;
+    useFetch(async (input, init) => {
+      const answer = service.fetch(input, init);
+      if (++reads === 1) await firstHeld;
+      return answer;
+    });
+    list.setFilter({ field: 'locationId', operator: 'eq', value: 10 });
+    await flushPromises();
+    list.setFilter({ field: 'locationId', operator: 'eq', value: 20 });
+    await list.fetch();
+    expect(list.rows.map((r) => r.id)).toEqual([2]);
+
+    releaseFirst();
+    await flushPromises();
+    expect(reads).toBe(2);
+    expect(list.rows.map((r) => r.id)).toEqual([2]);
   });
 
   it('reports a failed read started by a filter change only to the error handler', async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResourceClient } from '../../src/dataProviders/ResourceClient';
 import type { ResourceClientApi, Row, SaveNotification } from '../../src/dataProviders/types';
-import { resetShell, setupBackend } from '../support';
+import { flushPromises, resetShell, setupBackend } from '../support';
 import { smallService } from './fixtures';
 
 beforeEach(resetShell);
@@ -109,6 +109,38 @@ describe('notifications', () => {
     client.assign(client.findById(1)!, { cb_RunTrigger: true });
     await client.saveChanges();
     expect(heard).toEqual(['first', 'second']);
+  });
+
+  it('lets the other handlers hear of the save when one of them throws, and does not swallow its error', async () => {
+    const { client } = await readDashboard();
+    const broken = new Error('handler broke');
+    // The error is raised again on its own, after the round; caught here so the test can see it.
+    const raisedLater: unknown[] = [];
+    const queue = globalThis.queueMicrotask;
+    vi.stubGlobal('queueMicrotask', (task: () => void) =>
+      queue(() => {
+        try {
+          task();
+        } catch (error) {
+          raisedLater.push(error);
+        }
+      }),
+    );
+    const heard: string[] = [];
+    client.on('update', () => heard.push('first'));
+    client.on('update', () => {
+      throw broken;
+    });
+    client.on('update', () => heard.push('third'));
+    client.assign(client.findById(1)!, { cb_RunTrigger: true });
+    try {
+      await expect(client.saveChanges()).resolves.toBeUndefined();
+      await flushPromises();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(heard).toEqual(['first', 'third']);
+    expect(raisedLater).toEqual([broken]);
   });
 
   it('skips a handler that an earlier one removed in the same round', async () => {

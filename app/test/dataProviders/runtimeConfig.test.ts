@@ -41,3 +41,26 @@ it('fetches the configuration only once', async () => {
   await loadRuntimeConfig();
   expect(fetch).toHaveBeenCalledTimes(1);
 });
+
+it('gives up on a configuration that does not answer, so the service is reached on the page origin', async () => {
+  vi.useFakeTimers();
+  try {
+    const { service, provider } = await setupBackend({ logins: [{ email: 'a@b.c', password: 'p' }] });
+    // An address that never answers; only the phone's own giving up ends the wait.
+    vi.stubGlobal('fetch', vi.fn((_address: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    })));
+    const configured = vi.fn();
+    void loadRuntimeConfig('/app-config.json', 2000).then(configured);
+    const signedIn = vi.fn();
+    provider.Users.login('a@b.c', 'p', signedIn, vi.fn());
+    await vi.advanceTimersByTimeAsync(2000);
+    await flushPromises();
+    expect(configured).toHaveBeenCalled();
+    expect(service.requests.map((r) => r.url)).toEqual(['/rest/data/login']);
+    expect(signedIn).toHaveBeenCalled();
+    expect(runtimeConfig).toEqual({ backendHost: '', registrationUrl: '/register' });
+  } finally {
+    vi.useRealTimers();
+  }
+});

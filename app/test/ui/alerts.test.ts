@@ -35,3 +35,17 @@ it('shows alerts one at a time, in order, as the application\'s own dialogs', as
   wrapper.unmount();
   vi.unstubAllGlobals();
 });
+
+it.each<[string, { textDirection?: 'ltr' }, string | undefined]>([
+  ['lays a left-to-right text out as its own run inside the right-to-left alert', { textDirection: 'ltr' }, 'ltr'],
+  ['leaves a Hebrew text in the alert\'s own direction', {}, undefined],
+])('%s', async (_case, options, direction) => {
+  const wrapper = mount(AlertHost, { attachTo: document.body });
+  const text = '{"status":502,"statusText":"Bad Gateway"}';
+  void alert(text, options);
+  await nextTick();
+  const paragraph = wrapper.get('[role="alertdialog"] p');
+  expect(paragraph.text()).toBe(text);
+  expect(paragraph.find('bdi').exists() ? paragraph.get('bdi').attributes('dir') : undefined).toBe(direction);
+  wrapper.unmount();
+});

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { RESOURCES, type ResourceName } from '../catalog/resources.js';
 import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
-import { ApiError } from '../http/apiError.js';
+import { ApiError } from '../errors.js';
 
 /**
  * Refuses a write whose relation fields name a record of another site, or none at all. A record of

@@ -1,7 +1,8 @@
 import type { Resource } from '../catalog/catalog.js';
 import { toStored, type StoredValue } from '../catalog/values.js';
-import { ApiError } from '../http/apiError.js';
-import { isPlainObject, quoted } from '../query/parseJsonParameter.js';
+import { fieldNamed } from '../catalog/fieldNamed.js';
+import { isPlainObject } from '../catalog/jsonObject.js';
+import { ApiError } from '../errors.js';
 
 /** The checked values of a create or an update, by field name. */
 export type WriteValues = Record<string, StoredValue>;
@@ -15,8 +16,7 @@ export function parseWriteBody(resource: Resource, body: unknown, operation: 'cr
   const writable = operation === 'create' ? resource.creatable : resource.updatable;
   const values: WriteValues = {};
   for (const [name, raw] of Object.entries(body)) {
-    const field = resource.fieldsByName.get(name);
-    if (!field) throw new ApiError(400, 'unknown_field', `${resource.name} has no field ${quoted(name)}`);
+    const field = fieldNamed(resource, name);
     if (!writable.has(name)) throw new ApiError(400, 'not_writable', `The field "${name}" of ${resource.name} is not written on ${operation}`);
     const value = toStored(field, raw);
     // A check box always has a value, so "no value" is not one of its values.

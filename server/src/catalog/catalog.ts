@@ -2,7 +2,10 @@ import type { FieldType } from './fieldTypes.js';
 import { FIXED_PICKLIST_FIELDS, RESOURCE_NAMES, RESOURCES, type ResourceName, type Scope } from './resources.js';
 
 /** Where a field's value is kept: its own column, or a member of the JSON column `defects`. */
-export type FieldStorage = { kind: 'column'; column: string } | { kind: 'defect'; column: string; key: string };
+export type FieldStorage =
+  | { kind: 'column'; column: string }
+  | { kind: 'defect'; column: string; key: string }
+  | { kind: 'daysSince'; column: string };
 
 export interface Field {
   name: string;
@@ -57,7 +60,8 @@ function buildResource(name: ResourceName, picklists: readonly PicklistName[]): 
   const definition = RESOURCES[name];
   const fields: Field[] = Object.entries(definition.fields).map(([field, type]) => {
     const scale = definition.scales?.[field];
-    return { name: field, type, storage: { kind: 'column', column: field }, ...(scale && { scale: { min: scale[0], max: scale[1] } }) };
+    const storage: FieldStorage = definition.derived?.[field] ?? { kind: 'column', column: field };
+    return { name: field, type, storage, ...(scale && { scale: { min: scale[0], max: scale[1] } }) };
   });
   const creatable = new Set(definition.create);
   const fixed = new Set(fields.map((f) => f.name));

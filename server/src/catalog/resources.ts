@@ -43,6 +43,11 @@ export interface ResourceDefinition {
   relations?: Readonly<Record<string, ResourceName>>;
   /** The defect lists are data: one text field per defect picklist, kept in the JSON column `defects`. */
   defectFields?: { column: 'defects'; writableOnCreate: boolean };
+  /**
+   * Fields without a column of their own, worked out when a record is read: `daysSince` is the whole
+   * days from the site day in `column` to the site day of the read, so it is right on every day.
+   */
+  derived?: Readonly<Record<string, { kind: 'daysSince'; column: string }>>;
 }
 
 const RECORD = { id: 'id', createdAt: 'date', createdBy: 'id' } as const;
@@ -75,7 +80,7 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
       cb_NeededRepair: 'boolean', cb_Prohibited: 'boolean', cb_testedRight: 'boolean', cb_isShere: 'boolean',
       R271199731: 'id', R348451476: 'id', R297223653: 'id', imageFinding1: 'file', imageFinding2: 'file',
       imageFinding1Url: 'url', imageFinding2Url: 'url', ReporterName: 'text', FollowName: 'text', ContractorName: 'text',
-      FaultLocation: 'text', dueDateRepair: 'date', URL_FindingReport: 'url',
+      FaultLocation: 'text', dueDateRepair: 'date', URL_FindingReport: 'url', DelayDayCount: 'number',
     },
     create: [
       'key', 'locationId', 'contolPoint_name', 'point_lookup', 'R328483773', 'ListName', 'L_Intervention_foreman', 'L_fix_Actions',
@@ -91,6 +96,7 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
       R348451476: 'AssociatedUsers', R297223653: 'AssociatedUsers',
     },
     defectFields: { column: 'defects', writableOnCreate: true },
+    derived: { DelayDayCount: { kind: 'daysSince', column: 'createdDay' } },
   },
   ContractorObject: {
     name: 'ContractorObject',

@@ -1,4 +1,4 @@
-import { ApiError } from '../http/apiError.js';
+import { ApiError } from '../errors.js';
 import { calendarDay } from './calendarDay.js';
 import type { FieldType } from './fieldTypes.js';
 

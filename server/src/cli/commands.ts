@@ -9,6 +9,7 @@ import { hashPassword } from '../access/passwords.js';
 import { SITE_ROLES, type Database } from '../db/schema.js';
 import { importSites } from '../seed/importSites.js';
 import { createLogin, findLogin, findSite, isSiteRole, replacePassword, setSiteRole } from '../seed/logins.js';
+import { listOutbox, retryMessage } from '../outbox/outboxStore.js';
 import { readNewPassword } from './readPassword.js';
 
 export class CommandError extends Error {}
@@ -94,4 +95,34 @@ export async function registrationsCommand(db: Kysely<Database>, options: { json
   }
   io.out.write(['id', 'received (UTC)', 'name', 'phone', 'e-mail', 'company'].join('\t') + '\n');
   for (const r of rows) io.out.write([r.id, r.created_at.slice(0, 16).replace('T', ' '), r.name, r.phone, r.email, r.company].join('\t') + '\n');
+}
+
+/**
+ * The messages to contractors: waiting ones (no mail server configured, or a retry to come), sent,
+ * given up, and those whose contractor has no e-mail address. `--retry <id>` puts a given-up
+ * message, or one whose sender stopped mid-send, back in line.
+ */
+export async function outboxCommand(db: Kysely<Database>, options: { json?: boolean; retry?: string }, io: CommandIo): Promise<void> {
+  if (options.retry !== undefined) {
+    const id = Number(options.retry);
+    if (!Number.isInteger(id) || id < 1) throw new CommandError('--retry takes the id of a message');
+    if (!(await retryMessage(db, id, new Date()))) throw new CommandError(`message ${id} is not given up or stuck in sending; nothing to retry`);
+    io.out.write(`message ${id} will be sent again\n`);
+    return;
+  }
+  const rows = await listOutbox(db);
+  if (options.json) {
+    io.out.write(`${JSON.stringify(rows, null, 2)}\n`);
+    return;
+  }
+  if (rows.length === 0) {
+    io.err.write('the outbox is empty\n');
+    return;
+  }
+  const time = (iso: string | null) => (iso ? iso.slice(0, 16).replace('T', ' ') : '');
+  io.out.write(['id', 'written (UTC)', 'state', 'attempts', 'finding', 'contractor', 'e-mail', 'next attempt, claimed until or sent (UTC)', 'report', 'last error'].join('\t') + '\n');
+  for (const r of rows) {
+    const when = r.state === 'sent' ? time(r.sent_at) : r.state === 'waiting' ? time(r.next_attempt_at) : r.state === 'sending' ? time(r.claimed_until) : '';
+    io.out.write([r.id, time(r.created_at), r.state, r.attempts, r.finding_id, r.contractor ?? '', r.recipient ?? '', when, r.report_path, r.last_error ?? ''].join('\t') + '\n');
+  }
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type OpenDatabase } from '../db/database.js';
-import { addLoginCommand, importCommand, registrationsCommand, resetPasswordCommand, type CommandIo } from './commands.js';
+import { addLoginCommand, importCommand, outboxCommand, registrationsCommand, resetPasswordCommand, type CommandIo } from './commands.js';
 
 export const USAGE = `Administration of the site safety service (settings from the environment, as the service: DATA_DIR, DATABASE_URL).
 
@@ -20,6 +20,9 @@ export const USAGE = `Administration of the site safety service (settings from t
       Replace a login's password and sign it out everywhere.
   registrations [--json]
       List the requests left on the registration page.
+  outbox [--json] [--retry <id>]
+      List the messages to contractors (waiting, sent, failed, without address); --retry puts a
+      failed message back in line.
 
 A password is read from the terminal without echo, or from the first line of standard input
 when that is not a terminal; never from the command line.
@@ -31,6 +34,7 @@ const OPTIONS = {
   site: { type: 'string' },
   role: { type: 'string' },
   json: { type: 'boolean' },
+  retry: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -90,6 +94,8 @@ function commandFor(command: string, args: string[], options: Options, io: Comma
       return args.length > 0 ? 'reset-password takes only --email' : (db: Db) => resetPasswordCommand(db, options, io);
     case 'registrations':
       return args.length > 0 ? 'registrations takes only --json' : (db: Db) => registrationsCommand(db, options, io);
+    case 'outbox':
+      return args.length > 0 ? 'outbox takes only --json or --retry' : (db: Db) => outboxCommand(db, options, io);
     default:
       return `unknown command "${command}"`;
   }

@@ -229,6 +229,12 @@ export interface FindingsTourTable extends ResourceRow {
   FaultLocation: string | null;
   dueDateRepair: IsoDate | null;
   URL_FindingReport: string | null;
+  /** The site day ("YYYY-MM-DD", Israel's calendar) on which the finding was opened; `DelayDayCount` is counted from it when read. */
+  createdDay: string | null;
+  /** When the finding was marked handled (`cb_testedRight` turned true); the service's own, not in the catalogue. */
+  handled_at: IsoDate | null;
+  /** The login that marked it handled. */
+  handled_by: number | null;
 }
 
 export interface DashboardSafetyTable extends ResourceRow {
@@ -276,6 +282,45 @@ export interface ProfessionalEvaluationTable extends ResourceRow {
   PerFrequencySO: string | null;
 }
 
+/** The address of a report document: an unguessable token for one record of one kind of report. */
+export interface ReportTokensTable {
+  id: Id;
+  /** At least 128 random bits, base64url; not derived from anything. */
+  token: string;
+  /** The kind of report ("finding", …), which says what `record_id` names. */
+  kind: string;
+  record_id: number;
+  created_at: IsoDate;
+}
+
+export const OUTBOX_STATES = ['waiting', 'sending', 'sent', 'failed', 'no_address'] as const;
+export type OutboxState = (typeof OUTBOX_STATES)[number];
+
+/** A message to a finding's contractor, written with the finding and sent by mail after the commit. */
+export interface OutboxTable {
+  id: Id;
+  finding_id: number;
+  contractor_id: number | null;
+  /** The contractor's e-mail address when the message was written; NULL when it had none. */
+  recipient: string | null;
+  /** The address of the finding's report on this service (`/reports/<token>`); the mail carries it under PUBLIC_URL. */
+  report_path: string;
+  state: OutboxState;
+  attempts: number;
+  next_attempt_at: IsoDate;
+  /** While `state` is 'sending': until when the process that claimed it is sending it. */
+  claimed_until: IsoDate | null;
+  last_error: string | null;
+  sent_at: IsoDate | null;
+  created_at: IsoDate;
+}
+
+/** Values of the whole installation by name, such as the company's name ("company_name"). */
+export interface SettingsTable {
+  name: string;
+  value: string;
+}
+
 /** A view: one row per `site_members` row, joined with its site and login. */
 export interface OurUserLocationView {
   id: number;
@@ -312,4 +357,7 @@ export interface Database {
   ReportSafetyOfficer: ReportSafetyOfficerTable;
   ProfessionalEvaluation: ProfessionalEvaluationTable;
   OurUserLocation: OurUserLocationView;
+  report_tokens: ReportTokensTable;
+  outbox: OutboxTable;
+  settings: SettingsTable;
 }

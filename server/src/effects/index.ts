@@ -4,6 +4,17 @@ import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
+import { dueDateRepair } from './dueDateRepair.js';
+import { faultLocation } from './faultLocation.js';
+import { findingFollowName } from './findingFollowName.js';
+import { findingNames } from './findingNames.js';
+import { findingOpenedDay } from './findingOpenedDay.js';
+import { findingReportAddress } from './findingReportAddress.js';
+import { findingSharing } from './findingSharing.js';
+import { endCheckup } from './checkupEnding.js';
+import { prepareEvaluations } from './checkupEvaluations.js';
+import { issueCheckupReport } from '../reports/checkupReport.js';
+import { recordHandling } from './findingHandled.js';
 
 /** What a hook knows of the write that triggers it. `db` is the write's transaction. */
 export interface EffectContext {
@@ -14,6 +25,8 @@ export interface EffectContext {
   changes: Readonly<Record<string, StoredValue>>;
   loginId: number;
   now: Date;
+  /** Work to do once the write has committed, such as waking the outbox's sender; it must not throw. */
+  afterCommit?: (task: () => void) => void;
 }
 
 /**
@@ -48,14 +61,43 @@ export const EFFECTS: readonly Effect[] = [
         .execute();
     },
   },
-  // The other derived fields of a new finding (reporter, follow-up and contractor names, the location
-  // as one text, days open, due date, report address) belong here, after the image fields.
+  findingNames,
+  faultLocation,
+  findingOpenedDay,
+  dueDateRepair,
+  findingReportAddress,
+  // After the report address, which its message carries.
+  findingSharing,
+  findingFollowName,
   {
     name: 'dashboard recomputation',
     resource: 'DashboardSafety',
     on: 'update',
     when: ({ changes }) => changes.cb_RunTrigger === 1,
     run: ({ db, id, now }) => recomputeDashboard(db, id, now),
+  },
+  {
+    name: 'checkup evaluation rows',
+    resource: 'ReportSafetyOfficer',
+    on: 'update',
+    when: ({ changes }) => changes.cb_AddPro === 1,
+    run: ({ db, id, now }) => prepareEvaluations(db, id, now),
+  },
+  {
+    name: 'checkup ending',
+    resource: 'ReportSafetyOfficer',
+    on: 'update',
+    when: ({ changes }) => changes.Cb_EndCheckup === 1,
+    run: ({ db, id, loginId, now }) => endCheckup(db, id, loginId, now, issueCheckupReport),
+  },
+  {
+    // Who closed a finding and when: set by the first marking, kept when it is marked again, and
+    // cleared when the finding is opened again, so that it always tells of the closing in force.
+    name: 'finding handled',
+    resource: 'Findings_Tour',
+    on: 'update',
+    when: ({ changes }) => 'cb_testedRight' in changes,
+    run: ({ db, id, changes, loginId, now }) => recordHandling(db, id, changes.cb_testedRight === 1, loginId, now),
   },
 ];
 

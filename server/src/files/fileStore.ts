@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ApiError } from '../http/apiError.js';
+import { ApiError } from '../errors.js';
 
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 

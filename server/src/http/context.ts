@@ -14,4 +14,6 @@ export interface ServiceContext {
   catalog: CatalogStore;
   files: FileStore;
   effects: readonly Effect[];
+  /** The service's clock: what "now" and "today" are for writes and reads (tests set it). */
+  now: () => Date;
 }

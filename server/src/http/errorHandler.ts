@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ApiError, errorBody } from './apiError.js';
+import { ApiError, errorBody, type ErrorCode } from '../errors.js';
 
 /** Fastify's and its plugins' own refusals of a request, in the service's words. */
-const FRAMEWORK_ERRORS: Record<string, [status: number, code: string, message: string]> = {
+const FRAMEWORK_ERRORS: Record<string, [status: number, code: ErrorCode, message: string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'too_large', 'The body is larger than 1 MB'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'bad_json', 'The body is not valid JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'bad_json', 'The body is empty'],

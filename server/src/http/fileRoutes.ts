@@ -7,7 +7,7 @@ import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import type { FileStore, ReceivedFile } from '../files/fileStore.js';
 import { readRecord } from '../query/readRecords.js';
 import { findRow } from '../query/writeRecords.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
 import { fileFieldOf, recordIdOf, resourceOf } from './lookups.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../access/passwords.js';
 import { SESSION_COOKIE, SESSION_DAYS, removeEndedSessions, startSession } from '../access/sessions.js';
 import { clearFailures, countAttempt, isLocked, LIMITS, MAX_EMAIL_LENGTH, throttleKeys, uncountAttempt } from '../access/throttle.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { isSecure } from './origin.js';
 

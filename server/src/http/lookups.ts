@@ -1,7 +1,6 @@
 import type { Catalog, Field, Resource } from '../catalog/catalog.js';
 import { MAX_ID } from '../catalog/values.js';
-import { ApiError } from './apiError.js';
-import { quoted } from '../query/parseJsonParameter.js';
+import { ApiError, quoted } from '../errors.js';
 
 export function resourceOf(catalog: Catalog, name: string): Resource {
   const resource = catalog.resources.get(name);

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PICKLIST_OPERATION_PREFIX } from '../catalog/catalog.js';
-import { quoted } from '../query/parseJsonParameter.js';
-import { ApiError } from './apiError.js';
+import { ApiError, quoted } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { resourceOf } from './lookups.js';
 

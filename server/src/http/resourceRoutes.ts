@@ -10,7 +10,7 @@ import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
 import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
-import { ApiError } from './apiError.js';
+import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
@@ -31,7 +31,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const conditions = parseFilter(resource, request.query.filter);
     const sort = parseSort(resource, request.query.sort);
     const origin = publicOrigin(ctx.config, request);
-    const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin });
+    const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin, now: ctx.now() });
     return sendJsonBytes(reply, body);
   });
 
@@ -41,13 +41,16 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const values = parseWriteBody(resource, request.body, 'create');
     const viewer = viewerOf(request);
     await assertOwnSite(ctx.db, viewer, values.locationId);
-    const now = new Date();
+    const now = ctx.now();
+    const origin = publicOrigin(ctx.config, request);
+    const afterCommit: Array<() => void> = [];
     const body = await ctx.db.transaction().execute(async (trx) => {
       await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
       const id = await insertRecord(trx, resource, values, viewer.loginId, now);
-      await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
-      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
+      await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
+      return readRecord(trx, ctx.dialect, resource, id, origin, now);
     });
+    for (const task of afterCommit) task();
     return sendJsonBytes(reply, body, 201);
   });
 
@@ -56,16 +59,16 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const id = recordIdOf(request.params.id);
     const values = parseWriteBody(resource, request.body ?? {}, 'update');
     const viewer = viewerOf(request);
-    const now = new Date();
+    const now = ctx.now();
     const body = await ctx.db.transaction().execute(async (trx) => {
       const stored = await findRow(trx, resource, id);
       if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       if (!(await canSeeRow(trx, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
-      await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored);
+      await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored, values);
       await assertRelationsOnSite(trx, resource.name, values, Number(stored.locationId));
       await updateRecord(trx, resource, stored, values);
       await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
-      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request));
+      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request), now);
     });
     return sendJsonBytes(reply, body);
   });

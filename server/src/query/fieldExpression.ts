@@ -9,6 +9,7 @@ import type { DialectName } from '../db/dialect.js';
 export function fieldExpression(field: Field, dialect: DialectName): RawBuilder<unknown> {
   const storage = field.storage;
   if (storage.kind === 'column') return sql`${sql.id(storage.column)}`;
+  if (storage.kind === 'daysSince') throw new Error(`${field.name} is worked out when read; it has no stored value to compare`);
   const column = sql.id(storage.column);
   return dialect === 'sqlite'
     ? sql`(case when json_valid(${column}) then (select cast(value as text) from json_each(${column}) where key = ${storage.key}) end)`
@@ -19,4 +20,16 @@ export function fieldExpression(field: Field, dialect: DialectName): RawBuilder<
 export function comparedExpression(field: Field, dialect: DialectName): RawBuilder<unknown> {
   const value = fieldExpression(field, dialect);
   return field.type === 'email' ? sql`lower(${value})` : value;
+}
+
+/**
+ * Whole days from the site day kept in a `daysSince` field's column to `today` ("YYYY-MM-DD", a
+ * bound value given at every read), NULL where the column is empty. Both sides are calendar days,
+ * so the difference is whole on both engines whatever the hour of the read.
+ */
+export function daysSinceExpression(field: Field, dialect: DialectName, today: unknown): RawBuilder<unknown> {
+  const column = sql.id(field.storage.column);
+  return dialect === 'sqlite'
+    ? sql`cast(julianday(${today}) - julianday(${column}) as integer)`
+    : sql`(cast(${today} as date) - cast(${column} as date))`;
 }

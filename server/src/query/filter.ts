@@ -1,8 +1,10 @@
 import type { Field, Resource } from '../catalog/catalog.js';
+import { fieldNamed } from '../catalog/fieldNamed.js';
+import { isPlainObject } from '../catalog/jsonObject.js';
 import { toStored, type StoredValue } from '../catalog/values.js';
-import { ApiError } from '../http/apiError.js';
+import { ApiError, quoted } from '../errors.js';
 import { isFilterOperator, type FilterOperator } from './operators.js';
-import { isPlainObject, parseJsonParameter, quoted } from './parseJsonParameter.js';
+import { parseJsonParameter } from './parseJsonParameter.js';
 
 /** One condition of a read: all conditions of a filter must hold. `value` null means "no value". */
 export interface Condition {
@@ -31,8 +33,8 @@ function parseCondition(resource: Resource, item: unknown): Condition {
   if (!isPlainObject(item) || typeof item.field !== 'string' || Object.keys(item).some((k) => !CONDITION_KEYS.has(k))) {
     throw new ApiError(400, 'bad_filter', 'Each condition must be an object {"field", "op", "value"}');
   }
-  const field = resource.fieldsByName.get(item.field);
-  if (!field) throw new ApiError(400, 'unknown_field', `${resource.name} has no field ${quoted(item.field)}`);
+  const field = fieldNamed(resource, item.field);
+  if (field.storage.kind === 'daysSince') throw new ApiError(400, 'bad_filter', `"${field.name}" is counted when read; filter on createdAt instead`);
   if (!isFilterOperator(item.op)) {
     throw new ApiError(400, 'unknown_operator', `Unknown operator ${quoted(String(item.op))}; use "eq" or "neq"`);
   }

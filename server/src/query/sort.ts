@@ -1,7 +1,9 @@
 import type { Field, Resource } from '../catalog/catalog.js';
-import { ApiError } from '../http/apiError.js';
+import { fieldNamed } from '../catalog/fieldNamed.js';
+import { isPlainObject } from '../catalog/jsonObject.js';
+import { ApiError } from '../errors.js';
 import { isSortDirection, type SortDirection } from './operators.js';
-import { isPlainObject, parseJsonParameter, quoted } from './parseJsonParameter.js';
+import { parseJsonParameter } from './parseJsonParameter.js';
 
 export interface SortKey {
   field: Field;
@@ -21,8 +23,8 @@ export function parseSort(resource: Resource, raw: unknown): SortKey[] {
     if (!isPlainObject(item) || typeof item.field !== 'string' || Object.keys(item).some((k) => !SORT_KEYS.has(k))) {
       throw new ApiError(400, 'bad_sort', 'A sort must be an object {"field", "dir"}');
     }
-    const field = resource.fieldsByName.get(item.field);
-    if (!field) throw new ApiError(400, 'unknown_field', `${resource.name} has no field ${quoted(item.field)}`);
+    const field = fieldNamed(resource, item.field);
+    if (field.storage.kind === 'daysSince') throw new ApiError(400, 'bad_sort', `"${field.name}" is counted when read; sort on createdAt instead`);
     const dir = item.dir ?? 'asc';
     if (!isSortDirection(dir)) throw new ApiError(400, 'bad_sort', 'The sort direction must be "asc" or "desc"');
     return { field, dir };

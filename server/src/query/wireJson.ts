@@ -1,18 +1,20 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Field, Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
-import { fieldExpression } from './fieldExpression.js';
+import { daysSinceExpression, fieldExpression } from './fieldExpression.js';
 
 /**
  * Records as the phone reads them, written as JSON by the database itself: every field of the
  * resource; a text, date or address without value is the text "null"; check boxes are true/false;
  * numbers stay numbers (null when none); an address on this service ("/media/…") is made absolute
- * with the public origin; the defect fields come out of their JSON column as fields of their own.
+ * with the public origin; the defect fields come out of their JSON column as fields of their own;
+ * a count of days since a stored day is counted to `today`, the site day of the read.
  *
  * Letting the database write the JSON saves turning every value into a JavaScript value and back,
  * which is most of the cost of a read; the answer goes to the socket as the bytes it returns.
  */
-function wireValue(field: Field, dialect: DialectName, origin: string): RawBuilder<unknown> {
+function wireValue(field: Field, dialect: DialectName, origin: string, today: unknown): RawBuilder<unknown> {
+  if (field.storage.kind === 'daysSince') return daysSinceExpression(field, dialect, today);
   const value = fieldExpression(field, dialect);
   switch (field.type) {
     case 'boolean':
@@ -32,10 +34,10 @@ function wireValue(field: Field, dialect: DialectName, origin: string): RawBuild
 /** PostgreSQL's json_build_object takes at most 100 arguments; longer records are written in parts and joined. */
 const PAIRS_PER_PART = 50;
 
-export function recordJson(resource: Resource, dialect: DialectName, origin: string): RawBuilder<unknown> {
+export function recordJson(resource: Resource, dialect: DialectName, origin: string, today: unknown): RawBuilder<unknown> {
   // PostgreSQL must be told that a bound key is text; SQLite needs no cast, and saves its cost on every row.
   const key = (name: string) => (dialect === 'sqlite' ? sql`${name}` : sql`cast(${name} as text)`);
-  const pairs = resource.fields.map((f) => sql`${key(f.name)}, ${wireValue(f, dialect, origin)}`);
+  const pairs = resource.fields.map((f) => sql`${key(f.name)}, ${wireValue(f, dialect, origin, today)}`);
   if (dialect === 'sqlite') return sql`json_object(${sql.join(pairs)})`;
   const parts: RawBuilder<unknown>[] = [];
   for (let i = 0; i < pairs.length; i += PAIRS_PER_PART) parts.push(sql`json_build_object(${sql.join(pairs.slice(i, i + PAIRS_PER_PART))})::text`);

@@ -22,6 +22,8 @@ function columnsOf(resource: Resource, values: WriteValues, stored: Row | undefi
       columns[storage.column] = value;
       continue;
     }
+    // A field worked out when read is never written; the catalogue lists none as writable.
+    if (storage.kind !== 'defect') continue;
     let members = json.get(storage.column);
     if (!members) {
       members = { ...parseJsonObject(stored?.[storage.column]) };

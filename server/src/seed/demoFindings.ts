@@ -5,12 +5,16 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { EFFECTS, runEffects } from '../effects/index.js';
+import { findingSharing } from '../effects/findingSharing.js';
 import { DEMO_FINDINGS, type DemoFinding } from './demoActivity.js';
 import { required } from './required.js';
 import { PICKLIST_RESOURCE } from './importPicklists.js';
 import { recordKey } from './recordKey.js';
 
 type Trx = Transaction<Database>;
+
+/** The demo's findings were shared with their contractors long ago: loading them sends no mail. */
+const DEMO_EFFECTS = EFFECTS.filter((effect) => effect !== findingSharing);
 
 export async function writeDemoFindings(trx: Trx, siteIds: Map<string, number>, loginIds: Map<string, number>, now: Date): Promise<void> {
   for (const [i, finding] of DEMO_FINDINGS.entries()) {
@@ -23,7 +27,7 @@ export async function writeDemoFindings(trx: Trx, siteIds: Map<string, number>, 
       .values({ ...values, createdAt: createdAt.toISOString(), createdBy: loginId })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await runEffects(EFFECTS, 'create', { db: trx, resource: 'Findings_Tour', id, changes: values, loginId, now: createdAt });
+    await runEffects(DEMO_EFFECTS, 'create', { db: trx, resource: 'Findings_Tour', id, changes: values, loginId, now: createdAt });
   }
 }
 

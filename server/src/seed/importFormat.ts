@@ -7,6 +7,8 @@
 import { ImportReader, type Fields, type Given } from './importReader.js';
 
 export interface ImportFile {
+  /** The company's name, shown at the head of its report documents. */
+  company: Given<string>;
   picklists: ImportPicklist[];
   /** Company-wide contractors, offered on every site. */
   contractors: ImportContractor[];
@@ -74,10 +76,11 @@ const PHONE = /^[0-9+\-() ]{6,30}$/;
 /** Reads a parsed import file; throws an ImportError that lists every problem. Relative dates are taken from `now`. */
 export function readImportFile(json: unknown, now: Date): ImportFile {
   const r = new ImportReader(now);
-  const root = r.object(json, '', ['picklists', 'contractors', 'sites']);
+  const root = r.object(json, '', ['company', 'picklists', 'contractors', 'sites']);
   const file: ImportFile = root === null
-    ? { picklists: [], contractors: [], sites: [] }
+    ? { company: undefined, picklists: [], contractors: [], sites: [] }
     : {
+        company: r.text(root, 'company', '', { max: NAME_MAX }),
         picklists: readPicklists(r, root.picklists),
         contractors: r.list(root, 'contractors', '', (v, p) => readContractor(r, v, p)) ?? [],
         sites: r.list(root, 'sites', '', (v, p) => readSite(r, v, p), { required: true }) ?? [],

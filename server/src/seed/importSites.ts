@@ -28,6 +28,11 @@ export async function importSites(db: Kysely<Database>, json: unknown, now: Date
 export async function writeImport(trx: Transaction<Database>, file: ImportFile, now: Date): Promise<ImportSummary> {
   await checkDefectLists(trx, file);
   const at = now.toISOString();
+  if (typeof file.company === 'string') {
+    await trx.insertInto('settings').values({ name: 'company_name', value: file.company }).onConflict((oc) => oc.column('name').doUpdateSet({ value: file.company as string })).execute();
+  } else if (file.company === null) {
+    await trx.deleteFrom('settings').where('name', '=', 'company_name').execute();
+  }
   for (const picklist of file.picklists) await writePicklist(trx, picklist);
   for (const contractor of file.contractors) await writeContractor(trx, null, contractor, at);
   const sites: ImportSummary['sites'] = [];

@@ -1,10 +1,11 @@
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
+import { SESSION_COOKIE, startSession } from '../../src/access/sessions.js';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import type { DialectName } from '../../src/db/dialect.js';
-import { openTestDatabase, type TestDatabase } from './databases.js';
+import { openSeededDatabase, type Seed, type TestDatabase } from './databases.js';
 import { EMAILS, PASSWORD, seedFixture, type Fixture } from './fixture.js';
 
 export interface TestService extends TestDatabase {
@@ -26,13 +27,29 @@ const COUNTED_TABLES = [
   'ContractorObject', 'AssociatedUsers', 'Findings_Tour', 'DashboardSafety', 'ReportSafetyOfficer', 'ProfessionalEvaluation',
 ] as const;
 
+/**
+ * The fixture, and a session for each of its logins: a sign-in costs a password hash (about 0.1 s),
+ * too much to pay in every test, so the template holds the sessions and each copy inherits them.
+ */
+const FIXTURE_WITH_SESSIONS: Seed<{ fixture: Fixture; cookies: Record<string, string> }> = {
+  name: 'fixture with sessions',
+  async run(db) {
+    const fixture = await seedFixture(db);
+    const cookies: Record<string, string> = {};
+    for (const [email, loginId] of [[EMAILS.dana, fixture.dana], [EMAILS.yossi, fixture.yossi]] as const) {
+      cookies[email] = `${SESSION_COOKIE}=${(await startSession(db, loginId)).token}`;
+    }
+    return { fixture, cookies };
+  },
+};
+
 /** The service on a fresh database with the fixture, answering through `inject`. */
 export async function startService(
   dialect: DialectName,
-  options: { env?: NodeJS.ProcessEnv; config?: Partial<Config>; effects?: BuildAppOptions['effects'] } = {},
+  options: { env?: NodeJS.ProcessEnv; config?: Partial<Config>; effects?: BuildAppOptions['effects']; clock?: BuildAppOptions['clock']; renderer?: BuildAppOptions['renderer'] } = {},
 ): Promise<TestService> {
-  const database = await openTestDatabase(dialect);
-  const fixture = await seedFixture(database.db);
+  const { seeded, ...database } = await openSeededDatabase(dialect, FIXTURE_WITH_SESSIONS);
+  const { fixture } = seeded;
   const config = {
     ...loadConfig({
       DATA_DIR: database.dataDir,
@@ -42,8 +59,8 @@ export async function startService(
     }),
     ...options.config,
   };
-  const app = await buildApp({ config, db: database.db, effects: options.effects });
-  const cookies = new Map<string, string>();
+  const app = await buildApp({ config, db: database.db, effects: options.effects, clock: options.clock, renderer: options.renderer });
+  const cookies = new Map<string, string>(Object.entries(seeded.cookies));
 
   const signIn = async (email: string, password = PASSWORD) => {
     const answer = await app.inject(loginRequest(email, password));
@@ -122,15 +139,15 @@ export function loginRequest(username: string, password: string, remoteAddress?:
 }
 
 /**
- * One service on a fresh database for the tests of a `describe` block: what it returns stands for
- * the running service and its fixture once `beforeAll` has run.
+ * A service on a fresh copy of the fixture for every test of a `describe` block: what it returns
+ * stands for the running service and its fixture of the test at hand.
  */
 export function useService(dialect: DialectName, options?: Parameters<typeof startService>[1]): { service: TestService; f: Fixture } {
   let running: TestService;
-  beforeAll(async () => {
+  beforeEach(async () => {
     running = await startService(dialect, options);
   });
-  afterAll(() => running.close());
+  afterEach(() => running.close());
   return {
     service: new Proxy({} as TestService, { get: (_target, member) => running[member as keyof TestService] }),
     f: new Proxy({} as Fixture, { get: (_target, member) => running.fixture[member as keyof Fixture] }),

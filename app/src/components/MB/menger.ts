@@ -9,7 +9,10 @@ import { shownSessionText } from '../../app/sessionContext';
 import type { ShowEvent } from '../../app/types';
 import { alert } from '../../ui/alerts';
 import { dashboardSteps, type DashboardState } from './dashboard';
+import { installFollowUp } from './followUp';
 import { menuSteps, type MenuState } from './menu';
+import { showTasks } from './checkup';
+import { initialTasksState, tasksSteps, type TasksState } from './tasksModel';
 import { initActiveTab, initialHighlight, settleShownTab, switchTab, type Highlight, type TabValue } from './tabs';
 import { versionSteps, type VersionState } from './version';
 import { emptyWidgets } from './widgets';
@@ -19,7 +22,7 @@ export const BRIDGE_DELAY_MS = 10;
 /** From the add button to the control point picker. */
 export const ADD_DELAY_MS = 300;
 
-export interface HomeState extends MenuState, VersionState, DashboardState {
+export interface HomeState extends MenuState, VersionState, DashboardState, TasksState {
   projectNameViewHome: string;
   projectNameViewPl: string;
   highlight: Highlight;
@@ -40,6 +43,7 @@ export function createMenger() {
     myDropdown1Open: false,
     version_lbl: '',
     widgets: emptyWidgets(),
+    ...initialTasksState(),
   });
 
   const homeModel = Object.assign(state, menuSteps(state), versionSteps(state), dashboardSteps(state), {
@@ -48,12 +52,14 @@ export function createMenger() {
       menger.logPage();
     },
     homee(): void {
-      app.mobileApp.navigate('components/MB/home');
+      // The bridge's return: like the way there, it takes the place of the history's entry.
+      app.mobileApp.navigate('components/MB/home', { replace: true });
     },
     addFindind(): void {
       setTimeout(() => app.mobileApp.navigate('components/controlPoint/controlPointView'), ADD_DELAY_MS);
     },
   });
+  const withTasks = Object.assign(homeModel, tasksSteps(homeModel));
 
   function loadTab(tab: string | undefined, e: ShowEvent): void {
     switch (tab) {
@@ -75,10 +81,10 @@ export function createMenger() {
   }
 
   const menger = reactive({
-    homeModel,
+    homeModel: withTasks,
     onShowCheck: undefined as TabLoader | undefined,
-    onShowTasks: undefined as TabLoader | undefined,
-    onShowFile: undefined as TabLoader | undefined,
+    onShowTasks: ((_e: ShowEvent) => showTasks(withTasks)) as TabLoader | undefined,
+    onShowFile: ((_e: ShowEvent) => withTasks.showFile()) as TabLoader | undefined,
 
     /** Home view first built. */
     onInitHome(): void {
@@ -99,7 +105,8 @@ export function createMenger() {
 
     logPage(): void {
       try {
-        app.mobileApp.navigate('components/MB/plaster');
+        // A tab switch stays one entry of the history, so back leaves the site home.
+        app.mobileApp.navigate('components/MB/plaster', { replace: true });
       } catch {
         void alert('error app logPage');
       }
@@ -114,6 +121,7 @@ export function createMenger() {
       }
     },
   });
+  installFollowUp(menger);
   return menger;
 }
 

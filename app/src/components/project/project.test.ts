@@ -129,7 +129,8 @@ describe('the error handler', () => {
     projectModel.errorHandler(failure);
     alerts.stop();
     expect(alerts.texts()).toEqual(texts);
-    expect(alerts.alerts.every((a) => a.kind === 'plain')).toBe(true);
+    // Machine texts, laid out left to right inside the right-to-left alert.
+    expect(alerts.alerts.every((a) => a.kind === 'plain' && a.textDirection === 'ltr')).toBe(true);
     expect(loadingVisible.value).toBe(false);
   });
 });

@@ -35,7 +35,8 @@ const projectModel = reactive({
   errorHandler(failure: RequestFailure): void {
     app.mobileApp.hideLoading();
     const text = failureText(failure);
-    if (text !== undefined) void alert(text);
+    // The request's JSON text in a right-to-left alert would have its braces and quotes turned about.
+    if (text !== undefined) void alert(text, { textDirection: 'ltr' });
   },
 });
 

@@ -1,6 +1,9 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { initialMigration } from './001_initial.js';
+import { findingReportsAndOutboxMigration } from './002_finding_reports_and_outbox.js';
+import { checkupEvaluationsMigration } from './003_checkup_evaluations.js';
+import { findingHandledMigration } from './004_finding_handled.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
@@ -8,6 +11,9 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
     async getMigrations(): Promise<Record<string, Migration>> {
       return {
         '001_initial': initialMigration(dialect),
+        '002_finding_reports_and_outbox': findingReportsAndOutboxMigration(dialect),
+        '003_checkup_evaluations': checkupEvaluationsMigration,
+        '004_finding_handled': findingHandledMigration(),
       };
     },
   };

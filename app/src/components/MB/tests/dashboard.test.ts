@@ -1,9 +1,10 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionContext } from '../../../app/sessionContext';
 import { ResourceClient } from '../../../dataProviders/ResourceClient';
 import type { RecordValues } from '../../../dataProviders/types';
-import { LOAD_PROBLEM } from '../dashboard';
-import { emptyWidgets } from '../widgets';
+import DashboardPane from '../DashboardPane.vue';
+import { emptyWidgets, TEXT_WIDGETS } from '../widgets';
 import { settle, startSiteHome, type HarnessOptions, type SiteHome } from './siteHomeHarness';
 
 const SITE = 7;
@@ -87,8 +88,10 @@ describe('dashboard refresh', () => {
 
   it('shows calm dashes and no gauge marker before the first refresh', () => {
     start([]);
-    expect(home.homeModel.widgets).toEqual(emptyWidgets());
-    expect(Object.values(home.homeModel.widgets).every((v) => v === '–' || v === null)).toBe(true);
+    const pane = mount(DashboardPane, { props: { widgets: home.homeModel.widgets } });
+    expect(TEXT_WIDGETS.map((id) => pane.get(`#${id}`).text())).toEqual(TEXT_WIDGETS.map(() => '–'));
+    expect(pane.find('.range-gauge__marker').exists()).toBe(false);
+    pane.unmount();
   });
 
   it('hides the add button', async () => {
@@ -152,8 +155,8 @@ describe('dashboard refresh failures', () => {
     start([stored(2, SITE)]);
     breakClient();
     await refresh();
-    expect(home.alerts).toEqual([LOAD_PROBLEM]);
-    expect(LOAD_PROBLEM).toBe('התגלתה בעיה בטעינת הנתונים, אנא נסה שוב  מאוחר יותר');
+    // The fixed text, with its two spaces between "שוב" and "מאוחר".
+    expect(home.alerts).toEqual(['התגלתה בעיה בטעינת הנתונים, אנא נסה שוב  מאוחר יותר']);
     expect(home.dashboardRequests()).toEqual(['GET']);
   });
 

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPopupOpen } from '../../../ui/popups';
 import DashboardPane from '../DashboardPane.vue';
 import home from '../home.vue';
-import { menger } from '../menger';
 import plaster from '../plaster.vue';
 import { widgetsFromRecord } from '../widgets';
 import { settle, startSiteHome, type SiteHome } from './siteHomeHarness';
@@ -27,7 +26,7 @@ const entry = (label: string) => wrapper!.findAll('#myDropdown1 button').find((b
 
 describe('home view', () => {
   beforeEach(() => {
-    wrapper = mount(home, { attachTo: document.body });
+    wrapper = mount(home, { props: { model: harness.menger }, attachTo: document.body });
   });
 
   it('shows the site, the four tabs right to left and only the highlighted pane', () => {
@@ -71,7 +70,7 @@ describe('home view', () => {
     expect(wrapper!.get('#home1').classes()).not.toContain('tab--on');
     expect([visible('#home'), visible('#check')]).toEqual([false, true]);
 
-    menger.onShowHome({ params: {} });
+    harness.menger.onShowHome({ params: {} });
     await wrapper!.vm.$nextTick();
     expect(visible('#myFooter')).toBe(true);
     expect(wrapper!.get('#myFooter').attributes('aria-label')).toBe('הוספה');
@@ -81,7 +80,7 @@ describe('home view', () => {
 
 describe('bridge view', () => {
   it('shows the header copy and a still strip, then returns to the home view after 10 ms', async () => {
-    wrapper = mount(plaster);
+    wrapper = mount(plaster, { props: { model: harness.menger } });
     await wrapper.vm.$nextTick();
     expect(wrapper.get('#projectNameViewPl').text()).toBe('מגדלי הים');
     expect(wrapper.findAll('.tab').map((t) => t.text())).toEqual(['לוח בקרה', 'ליקויי בטיחות', 'הערכה', 'דוחות']);

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Effect } from './index.js';
+
+/** How stored findings say "no contractor". */
+const NO_CONTRACTOR = -1;
+
+/**
+ * The names a finding shows without looking anyone up: who reported it, who follows it up and
+ * which contractor repairs it. They are copies, so every write of the fields they come from
+ * derives them again (see `findingFollowName`).
+ */
+export const findingNames: Effect = {
+  name: 'finding names',
+  resource: 'Findings_Tour',
+  on: 'create',
+  async run({ db, id, loginId }) {
+    const finding = await db.selectFrom('Findings_Tour').select(['R271199731', 'R348451476', 'R297223653']).where('id', '=', id).executeTakeFirstOrThrow();
+    const reporter = await db.selectFrom('logins').select('name').where('id', '=', loginId).executeTakeFirst();
+    await db
+      .updateTable('Findings_Tour')
+      .set({
+        ReporterName: reporter?.name ?? null,
+        FollowName: await followName(db, finding),
+        ContractorName: await contractorName(db, finding.R271199731),
+      })
+      .where('id', '=', id)
+      .execute();
+  },
+};
+
+/**
+ * The follow-up responsible is `R348451476`, which the form and the details screen both write;
+ * `R297223653` (the supervisor picked by hand) stands in only where the other is empty.
+ */
+export async function followName(db: Kysely<Database>, finding: { R348451476: number | null; R297223653: number | null }): Promise<string | null> {
+  const userId = finding.R348451476 ?? finding.R297223653;
+  if (userId === null) return null;
+  const user = await db.selectFrom('AssociatedUsers').select('UserName').where('id', '=', userId).executeTakeFirst();
+  return user?.UserName ?? null;
+}
+
+async function contractorName(db: Kysely<Database>, contractorId: number | null): Promise<string | null> {
+  if (contractorId === null || contractorId === NO_CONTRACTOR) return null;
+  const contractor = await db.selectFrom('ContractorObject').select('name').where('id', '=', contractorId).executeTakeFirst();
+  return contractor?.name ?? null;
+}

@@ -1,0 +1,14 @@
+import { FINDING_REPORT_KIND } from '../reports/findingReport.js';
+import { reportPath, reportToken } from '../reports/reportTokens.js';
+import type { Effect } from './index.js';
+
+/** The address of the finding's report, `/reports/<token>`; reads make it absolute with the service's public address. */
+export const findingReportAddress: Effect = {
+  name: 'finding report address',
+  resource: 'Findings_Tour',
+  on: 'create',
+  async run({ db, id, now }) {
+    const token = await reportToken(db, FINDING_REPORT_KIND, id, now);
+    await db.updateTable('Findings_Tour').set({ URL_FindingReport: reportPath(token) }).where('id', '=', id).execute();
+  },
+};
