@@ -23,7 +23,7 @@ export async function fillFindings(dataDir: string, { findings, sites }: FillSiz
   const passwordHash = await hashPassword('bench-password');
   const demo = JSON.parse(readFileSync(DEMO_COMPANY, 'utf8')) as { picklists: Record<string, string[]> };
   await db.transaction().execute(async (trx) => {
-    for (const [name, entries] of Object.entries(demo.picklists)) await writePicklist(trx, { name, entries, path: `picklists.${name}` });
+    for (const [name, entries] of Object.entries(demo.picklists)) await writePicklist(trx, { name, entries });
     const scaffolds = await trx
       .selectFrom('picklist_entries')
       .innerJoin('picklists', 'picklists.id', 'picklist_entries.picklist_id')
