@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { openPhone, type PhoneProfile } from './browser.js';
+import { openPhone, type PhoneOptions, type PhoneProfile } from './browser.js';
 import { spawnServiceProcess } from './serviceProcess.js';
 
 export const DEMO_PASSWORD = 'e2e-demo-password';
@@ -16,7 +16,7 @@ export interface RunningService {
 /** Starts the service (without the build) on a fresh SQLite database with the demo data. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-e2e-'));
-  const { child, url } = await spawnServiceProcess(['--import', 'tsx'], { DATA_DIR: dataDir, DEMO_PASSWORD, DATABASE_URL: '', ...env });
+  const { child, url } = await spawnServiceProcess(['--import', 'tsx'], { DATA_DIR: dataDir, DEMO_PASSWORD, DATABASE_URL: '', WORKERS: '2', ...env });
   return {
     url,
     dataDir,
@@ -30,11 +30,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 }
 
 /** One service and one phone for the tests of a file; both are ready inside the tests. */
-export function useSystem(): { readonly service: RunningService; readonly phone: PhoneProfile } {
+export function useSystem(phoneOptions: PhoneOptions = {}): { readonly service: RunningService; readonly phone: PhoneProfile } {
   const system = {} as { service: RunningService; phone: PhoneProfile };
   beforeAll(async () => {
     system.service = await startService();
-    system.phone = await openPhone();
+    system.phone = await openPhone(phoneOptions);
   });
   afterAll(async () => {
     await system.phone?.close();
