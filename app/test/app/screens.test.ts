@@ -1,5 +1,5 @@
 import { expect, expectTypeOf, it, vi } from 'vitest';
-import { app } from '../../src/app/app';
+import { app, type AppObject } from '../../src/app/app';
 import type { Menger } from '../../src/components/MB/menger';
 import type { TabValue } from '../../src/components/MB/tabs';
 import { retryingLoader } from '../../src/app/screenLoader';
@@ -23,12 +23,13 @@ it('preloads every screen, so their modules put their view models on the applica
 });
 
 it('gives each view model its own type on the application object, so a step that does not exist fails the type check', () => {
-  expectTypeOf(app.menger).toEqualTypeOf<Menger | undefined>();
-  expectTypeOf(app.menger!.homeModel.changeTab).parameter(0).toEqualTypeOf<TabValue>();
-  expectTypeOf(app.finding!.homeModel.add_Finding).returns.toEqualTypeOf<Promise<void>>();
-  expectTypeOf(app.project!.projectModel).toHaveProperty('logoutClick');
-  expectTypeOf(app.menger!.homeModel).not.toHaveProperty('saveCbTakinn');
-  expectTypeOf(app).not.toHaveProperty('mengerr');
+  type Registered<Name extends keyof AppObject> = NonNullable<AppObject[Name]>;
+  expectTypeOf<AppObject['menger']>().toEqualTypeOf<Menger | undefined>();
+  expectTypeOf<Registered<'menger'>['homeModel']['changeTab']>().parameter(0).toEqualTypeOf<TabValue>();
+  expectTypeOf<Registered<'finding'>['homeModel']['add_Finding']>().returns.toEqualTypeOf<Promise<void>>();
+  expectTypeOf<Registered<'project'>['projectModel']>().toHaveProperty('logoutClick');
+  expectTypeOf<Registered<'menger'>['homeModel']>().not.toHaveProperty('saveCbTakinn');
+  expectTypeOf<AppObject>().not.toHaveProperty('mengerr');
 });
 
 it('finishes the preload whatever fails, and leaves the failed screen to be fetched when it is opened', async () => {
