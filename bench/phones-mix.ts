@@ -58,7 +58,8 @@ async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{
 function startService(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
+    // One process, so that its memory is the service's (versions with workers take WORKERS from the environment).
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: process.env.WORKERS ?? '1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {

@@ -3,7 +3,7 @@
 # and the bytes a camera picture costs once the phone has turned it into a quality-30 JPEG.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npx tsx bench/service-read.ts "${1:-10}"
+npx tsx bench/service-read.ts --seconds "${1:-10}"
 npx tsx bench/finding-report.ts "${3:-20}"
 # 200 phones of one site reading, recording and uploading at once; on PostgreSQL too with TEST_DATABASE_URL.
 npx tsx bench/phones-mix.ts "${5:-20}"

@@ -39,7 +39,8 @@ describe.each(TEST_DIALECTS)('large reads on %s', (dialect) => {
       }
       child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
         cwd: REPOSITORY_ROOT,
-        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: database.dataDir, DATABASE_URL: database.databaseUrl ?? '', APP_DIR: '/nonexistent' },
+        // One process, whose memory is the service's.
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '1', DATA_DIR: database.dataDir, DATABASE_URL: database.databaseUrl ?? '', APP_DIR: '/nonexistent' },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const port = await new Promise<number>((resolve) => {

@@ -13,7 +13,7 @@ function startProcess(env: Record<string, string>): Promise<{ code: number | nul
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPOSITORY_ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO_PASSWORD: 'start-up-test', APP_DIR: '/nonexistent', DATABASE_URL: '', ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '1', DEMO_PASSWORD: 'start-up-test', APP_DIR: '/nonexistent', DATABASE_URL: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
