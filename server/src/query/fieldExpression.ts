@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Field } from '../catalog/catalog.js';
+import type { Bindable } from '../db/bound.js';
 import type { DialectName } from '../db/dialect.js';
 import { engineOf } from '../db/engines/index.js';
 
@@ -25,6 +26,6 @@ export function comparedExpression(field: Field, dialect: DialectName): RawBuild
  * bound value given at every read), NULL where the column is empty. Both sides are calendar days,
  * so the difference is whole on both engines whatever the hour of the read.
  */
-export function daysSinceExpression(field: Field, dialect: DialectName, today: unknown): RawBuilder<unknown> {
+export function daysSinceExpression(field: Field, dialect: DialectName, today: Bindable<string>): RawBuilder<unknown> {
   return engineOf(dialect).daysBetween(sql`${sql.id(field.storage.column)}`, sql`${today}`);
 }

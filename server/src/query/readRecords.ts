@@ -5,6 +5,7 @@ import { visibleRows, type Viewer } from '../access/scope.js';
 import { allOf, conditionSql, orderSql } from './conditionSql.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
+import type { StoredValue } from '../catalog/values.js';
 import { siteDay } from '../effects/siteCalendar.js';
 import { runShapedRead } from './readShapes.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
@@ -25,13 +26,15 @@ export interface ReadRequest {
  */
 export async function readRecords(db: Kysely<any>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
   const { resource, conditions, sort } = request;
-  // The values in a fixed order: the login, the public origin, the site day of the read, then each condition's value.
-  const values = [request.viewer.loginId, request.origin, siteDay(request.now), ...conditions.map((c) => c.value)];
-  const rows = await runShapedRead<{ body: unknown }>(db, resource, dialect, conditions, sort, values, ([loginId, origin, today, ...conditionValues]) => {
-    const viewer = { loginId: loginId as number };
-    const where = allOf([visibleRows(resource, viewer), ...conditions.map((c, i) => conditionSql({ ...c, value: c.value === null ? null : (conditionValues[i] as typeof c.value) }, dialect))]);
+  // The values in a fixed order: the login, the public origin and the site day of the read (where
+  // the resource has addresses and day counts to write with them), then each condition's value.
+  const origin = resource.fields.some((f) => f.type === 'url') ? request.origin : null;
+  const today = resource.fields.some((f) => f.storage.kind === 'daysSince') ? siteDay(request.now) : null;
+  const values: [number, string | null, string | null, ...StoredValue[]] = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
+  const rows = await runShapedRead<{ body: unknown }, typeof values>(db, resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
+    const where = allOf([visibleRows(resource, { loginId }), ...conditions.map((c, i) => conditionSql({ ...c, value: conditionValues[i] }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
-    const body = recordsAnswer(recordJson(resource, dialect, origin as string, today), order, dialect);
+    const body = recordsAnswer(recordJson(resource, dialect, originValue, todayValue), order, dialect);
     return db.selectFrom(resource.name).select(body.as('body')).where(where);
   });
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
