@@ -66,7 +66,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorateRequest('viewer', null);
   // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['gzip'] });
+  // An answer is compressed in one call up to 1 MB: a stream of its own for every answer costs more than the compressing.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['gzip'], syncThreshold: 1024 * 1024 });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(fastifyMultipart, {
