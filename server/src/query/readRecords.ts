@@ -7,6 +7,7 @@ import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
 import type { StoredValue } from '../catalog/values.js';
 import { siteDay } from '../effects/siteCalendar.js';
+import { keptAnswer } from './answerCache.js';
 import { runShapedRead } from './readShapes.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
@@ -30,7 +31,15 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
   // the resource has addresses and day counts to write with them), then each condition's value.
   const origin = resource.fields.some((f) => f.type === 'url') ? request.origin : null;
   const today = resource.fields.some((f) => f.storage.kind === 'daysSince') ? siteDay(request.now) : null;
-  const values: [number, string | null, string | null, ...StoredValue[]] = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
+  const values: ReadValues = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
+  // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
+  const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
+  return keptAnswer(db, dialect, key, () => writeAnswer(db, dialect, resource, conditions, sort, values));
+}
+
+type ReadValues = [number, string | null, string | null, ...StoredValue[]];
+
+async function writeAnswer(db: Kysely<any>, dialect: DialectName, resource: Resource, conditions: readonly Condition[], sort: readonly SortKey[], values: ReadValues): Promise<Buffer> {
   const rows = await runShapedRead<{ body: unknown }, typeof values>(db, resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
     const where = allOf([visibleRows(resource, { loginId }), ...conditions.map((c, i) => conditionSql({ ...c, value: conditionValues[i] }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
@@ -39,6 +48,16 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
   });
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
   return asBuffer(rows[0].body);
+}
+
+const resourceSerials = new WeakMap<Resource, number>();
+let lastSerial = 0;
+
+/** Tells apart the resources of catalogues built one after another (new picklists, new fields). */
+function resourceSerial(resource: Resource): number {
+  let serial = resourceSerials.get(resource);
+  if (serial === undefined) resourceSerials.set(resource, (serial = ++lastSerial));
+  return serial;
 }
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */

@@ -24,4 +24,13 @@ export interface Engine {
   jsonArrayAnswer(member: string, item: RawBuilder<unknown>, order: readonly RawBuilder<unknown>[]): RawBuilder<Buffer>;
   /** `{"<member>": {...}}` of one row, as UTF-8 bytes. */
   jsonObjectAnswer(member: string, item: RawBuilder<unknown>): RawBuilder<Buffer>;
+
+  /** The names of the database's own tables (`name`), views left out. */
+  readonly tableNames: RawBuilder<{ name: string }>;
+  /** The statements that make every write to `table` (insert, update, delete) count up its row of `data_versions` in the same transaction. */
+  versionTriggers(table: string): RawBuilder<unknown>[];
+  /** The statements that undo `versionTriggers(table)`. */
+  dropVersionTriggers(table: string): RawBuilder<unknown>[];
+  /** The tables (`name`) whose writes count up their row of `data_versions`. */
+  readonly versionedTables: RawBuilder<{ name: string }>;
 }

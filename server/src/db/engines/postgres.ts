@@ -23,4 +23,15 @@ export const postgresEngine: Engine = {
   jsonArrayAnswer: (member, item, order) =>
     sql<Buffer>`convert_to(${sql.lit(`{"${member}":`)} || coalesce(json_agg(${item} order by ${sql.join(order)})::text, '[]') || '}', 'UTF8')`,
   jsonObjectAnswer: (member, item) => sql<Buffer>`convert_to(${sql.lit(`{"${member}":`)} || ${item}::text || '}', 'UTF8')`,
+
+  tableNames: sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`,
+  // Once per statement, not per row: a bulk write counts once, and costs one update.
+  versionTriggers: (table) => [
+    sql`create or replace function count_write() returns trigger language plpgsql as $$
+      begin update data_versions set version = version + 1 where name = TG_TABLE_NAME; return null; end $$`,
+    sql`create trigger ${sql.id(`${table}_counts_writes`)} after insert or update or delete or truncate on ${sql.id(table)} for each statement execute function count_write()`,
+  ],
+  dropVersionTriggers: (table) => [sql`drop trigger if exists ${sql.id(`${table}_counts_writes`)} on ${sql.id(table)}`],
+  versionedTables: sql<{ name: string }>`select c.relname as name from pg_trigger t join pg_class c on c.oid = t.tgrelid
+    where c.relnamespace = current_schema()::regnamespace and t.tgname = c.relname || '_counts_writes'`,
 };

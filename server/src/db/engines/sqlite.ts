@@ -24,4 +24,16 @@ export const sqliteEngine: Engine = {
   jsonArrayAnswer: (member, item, order) =>
     sql<Buffer>`cast(${sql.lit(`{"${member}":`)} || json_group_array(${item} order by ${sql.join(order)}) || '}' as blob)`,
   jsonObjectAnswer: (member, item) => sql<Buffer>`cast(${sql.lit(`{"${member}":`)} || ${item} || '}' as blob)`,
+
+  tableNames: sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite%'`,
+  // A trigger per kind of write: SQLite has no trigger for several at once.
+  versionTriggers: (table) =>
+    (['insert', 'update', 'delete'] as const).map(
+      (write) =>
+        sql`create trigger ${sql.id(`${table}_counts_${write}`)} after ${sql.raw(write)} on ${sql.id(table)} for each row begin update data_versions set version = version + 1 where name = ${sql.lit(table)}; end`,
+    ),
+  dropVersionTriggers: (table) => (['insert', 'update', 'delete'] as const).map((write) => sql`drop trigger if exists ${sql.id(`${table}_counts_${write}`)}`),
+  versionedTables: sql<{ name: string }>`select tbl_name as name from sqlite_master where type = 'trigger' and name = tbl_name || '_counts_insert'
+    intersect select tbl_name from sqlite_master where type = 'trigger' and name = tbl_name || '_counts_update'
+    intersect select tbl_name from sqlite_master where type = 'trigger' and name = tbl_name || '_counts_delete'`,
 };

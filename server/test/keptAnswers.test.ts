@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { uncountedTables } from '../src/db/readVersion.js';
+import { TEST_DIALECTS } from './support/databases.js';
+import { EMAILS, type Fixture } from './support/fixture.js';
+import { readUrl, useService, type TestService } from './support/service.js';
+
+type Rec = Record<string, unknown>;
+
+/** A write that a kept answer must not outlive, and what the read shows after it. */
+interface Case {
+  write(service: TestService, f: Fixture): Promise<unknown>;
+  resource: string;
+  shows(records: Rec[], f: Fixture): void;
+}
+
+const CASES: Array<[string, Case]> = [
+  [
+    'a write of the service itself, and what its effects change elsewhere',
+    {
+      write: (service, f) => service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingOpen}`, payload: { cb_testedRight: true } }),
+      resource: 'OurUserLocation',
+      shows: (records) => expect(records[0]!.CountOpenFaults).toBe(1),
+    },
+  ],
+  [
+    'a write straight to the database, as an import or the command line makes it',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ description: 'נכתב מבחוץ' }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      shows: (records, f) => expect(records.find((r) => r.id === f.findingOpen)!.description).toBe('נכתב מבחוץ'),
+    },
+  ],
+  [
+    'a write to a table that a resource is read from',
+    {
+      write: (service, f) => service.db.updateTable('sites').set({ name: 'מגדל החוף' }).where('id', '=', f.siteA).execute(),
+      resource: 'OurUserLocation',
+      shows: (records) => expect(records[0]!.LocationName).toBe('מגדל החוף'),
+    },
+  ],
+  [
+    'the end of a login\'s right to a site',
+    {
+      write: (service, f) => service.db.deleteFrom('site_members').where('login_id', '=', f.dana).where('site_id', '=', f.siteA).execute(),
+      resource: 'Findings_Tour',
+      shows: (records) => expect(records).toEqual([]),
+    },
+  ],
+  [
+    'a write through another service process on the same database',
+    {
+      async write(service, f) {
+        const other = await openDatabase({ dataDir: service.dataDir, databaseUrl: service.databaseUrl });
+        const app = await buildApp({ config: service.config, db: other.db });
+        try {
+          const cookie = await service.signIn(EMAILS.dana);
+          const answer = await app.inject({ method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingOpen}`, payload: { cb_testedRight: true }, headers: { cookie } });
+          expect(answer.statusCode, answer.body).toBe(200);
+        } finally {
+          await app.close();
+          await other.close();
+        }
+      },
+      resource: 'Findings_Tour',
+      shows: (records, f) => expect(records.find((r) => r.id === f.findingOpen)!.cb_testedRight).toBe(true),
+    },
+  ],
+];
+
+describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
+  let now: Date | undefined;
+  const { service, f } = useService(dialect, { clock: () => now ?? new Date() });
+  afterEach(() => {
+    now = undefined;
+  });
+
+  it('are kept only where every table that reads show counts its writes, as all of them do', async () => {
+    expect(await uncountedTables(service.db, dialect)).toEqual([]);
+  });
+
+  it.each(CASES)('are not answered again after %s', async (_name, { write, resource, shows }) => {
+    const read = () => service.request({ url: readUrl(resource) });
+    const first = await read();
+    expect((await read()).body).toBe(first.body);
+    await write(service, f);
+    const after = await read();
+    expect(after.statusCode, after.body).toBe(200);
+    expect(after.body).not.toBe(first.body);
+    shows(after.json().records, f);
+  });
+
+  it('are not taken for another login, origin or day', async () => {
+    const ids = (records: Rec[]) => records.map((r) => r.id);
+    const asDana = await service.request({ url: readUrl('Findings_Tour') });
+    const asYossi = await service.request({ as: EMAILS.yossi, url: readUrl('Findings_Tour') });
+    expect(ids(asYossi.json().records)).toEqual([f.findingB]);
+    expect(ids(asDana.json().records)).not.toContain(f.findingB);
+
+    const site = () => service.request({ url: readUrl('OurUserLocation'), headers: { host: 'phone-lan:8080' } });
+    expect((await site()).json().records[0].URL_LocationImage).toBe('http://phone-lan:8080/media/sites/tower.svg');
+    const elsewhere = await service.request({ url: readUrl('OurUserLocation'), headers: { host: 'other-host:8080' } });
+    expect(elsewhere.json().records[0].URL_LocationImage).toBe('http://other-host:8080/media/sites/tower.svg');
+
+    await service.db.updateTable('Findings_Tour').set({ createdDay: '2026-01-05' }).where('id', '=', f.findingOpen).execute();
+    now = new Date('2026-03-01T09:00:00Z');
+    const days = async () => (await service.request({ url: readUrl('Findings_Tour', [{ field: 'id', op: 'eq', value: f.findingOpen }]) })).json().records[0].DelayDayCount;
+    const before = await days();
+    now = new Date('2026-03-03T09:00:00Z');
+    expect(before).toBe(55);
+    expect(await days()).toBe(57);
+  });
+});
