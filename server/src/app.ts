@@ -1,4 +1,5 @@
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -10,6 +11,7 @@ import type { Config } from './config.js';
 import { dialectOf } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
+import { gzipOnce } from './query/answerCache.js';
 import { FileStore } from './files/fileStore.js';
 import { errorBody } from './errors.js';
 import { appConfigRoute } from './http/appConfigRoute.js';
@@ -66,8 +68,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorateRequest('viewer', null);
   // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.
-  // An answer is compressed in one call up to 1 MB: a stream of its own for every answer costs more than the compressing.
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['gzip'], syncThreshold: 1024 * 1024 });
+  // An answer is compressed in one call up to 1 MB (a stream of its own for every answer costs more
+  // than the compressing), and a kept read answer only once however often it is sent.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['gzip'],
+    syncThreshold: 1024 * 1024,
+    zlib: { createGzip: zlib.createGzip, gzipSync: gzipOnce },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(fastifyMultipart, {

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
@@ -89,6 +90,15 @@ describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
     expect(after.statusCode, after.body).toBe(200);
     expect(after.body).not.toBe(first.body);
     shows(after.json().records, f);
+  });
+
+  it('go out gzipped as asked, as the same bytes every time', async () => {
+    const plain = await service.request({ url: readUrl('Findings_Tour') });
+    for (let i = 0; i < 2; i++) {
+      const zipped = await service.request({ url: readUrl('Findings_Tour'), headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+    }
   });
 
   it('are not taken for another login, origin or day', async () => {

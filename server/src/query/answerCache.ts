@@ -1,3 +1,4 @@
+import { gzipSync, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
 import { readVersion, uncountedTables } from '../db/readVersion.js';
@@ -43,6 +44,7 @@ export class AnswerCache {
     if (old) this.remove(key, old);
     this.answers.set(key, { version, body });
     this.bytes += body.length;
+    kept.add(body);
     while (this.bytes > MAX_BYTES) {
       const [oldestKey, oldest] = this.answers.entries().next().value!;
       this.remove(oldestKey, oldest);
@@ -91,4 +93,16 @@ export async function keptAnswer(db: Kysely<any>, dialect: DialectName, key: str
   const body = await write();
   answers.cache.set(key, version, body);
   return body;
+}
+
+/** The gzip of every kept answer, made once: alive as long as the answer it was made of. */
+const gzipped = new WeakMap<Buffer, Buffer>();
+const kept = new WeakSet<Buffer>();
+
+/** `zlib.gzipSync` for the answers of the service: a kept answer is compressed once, however often it is sent. */
+export function gzipOnce(body: Buffer, options?: ZlibOptions): Buffer {
+  if (!kept.has(body)) return gzipSync(body, options);
+  let compressed = gzipped.get(body);
+  if (!compressed) gzipped.set(body, (compressed = gzipSync(body, options)));
+  return compressed;
 }
