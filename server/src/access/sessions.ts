@@ -24,7 +24,7 @@ export async function startSession(db: Kysely<Database>, loginId: number, now = 
 /**
  * The login of a session token, or undefined when the token is unknown or its session has ended.
  * Asked on every request, so its SQL is compiled once per database and only the values change;
- * the lookup reads the one index that holds all it needs and writes nothing.
+ * it finds the one row by its unique hash and writes nothing.
  */
 export async function sessionLogin(db: Kysely<Database>, token: string | undefined, now = new Date()): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined;

@@ -4,7 +4,7 @@ import { engineOf } from './engines/index.js';
 
 /**
  * The version of what reads answer: every write to a table that a read may show counts up the
- * table's row of `data_versions`, by a trigger in the write's own transaction, whichever process
+ * table's rows of `data_versions` (one of them), by a trigger in the write's own transaction, whichever process
  * or path writes (the service, its effects, an import, the command line). The sum of the rows
  * therefore changes with every such write, and an answer kept under one sum is still right while
  * the sum is the same.
@@ -18,7 +18,9 @@ export const TABLES_NO_READ_SHOWS: readonly string[] = [
 /** Makes every write to `tables` count. A migration that adds a table which reads show calls it for that table. */
 export async function countWrites(db: Kysely<any>, dialect: DialectName, tables: readonly string[]): Promise<void> {
   for (const table of tables) {
-    await sql`insert into data_versions (name, version) values (${table}, 0)`.execute(db);
+    for (let slot = 0; slot < engineOf(dialect).versionRows; slot++) {
+      await sql`insert into data_versions (name, slot, version) values (${table}, ${slot}, 0)`.execute(db);
+    }
     for (const statement of engineOf(dialect).versionTriggers(table)) await statement.execute(db);
   }
 }

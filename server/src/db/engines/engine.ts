@@ -27,7 +27,12 @@ export interface Engine {
 
   /** The names of the database's own tables (`name`), views left out. */
   readonly tableNames: RawBuilder<{ name: string }>;
-  /** The statements that make every write to `table` (insert, update, delete) count up its row of `data_versions` in the same transaction. */
+  /**
+   * How many rows of `data_versions` a table has: writers that run at once and each count up one
+   * of several rows, picked at random, mostly do not wait for each other's commit.
+   */
+  readonly versionRows: number;
+  /** The statements that make every write to `table` (insert, update, delete) count up one of its rows of `data_versions` in the same transaction. */
   versionTriggers(table: string): RawBuilder<unknown>[];
   /** The statements that undo `versionTriggers(table)`. */
   dropVersionTriggers(table: string): RawBuilder<unknown>[];

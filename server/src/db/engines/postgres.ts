@@ -4,6 +4,9 @@ import type { Engine } from './engine.js';
 /** json_build_object takes at most 100 arguments; longer objects are written in parts and joined. */
 const PAIRS_PER_PART = 50;
 
+/** Rows of `data_versions` per table, so that writers running at once seldom wait on the same row. */
+const VERSION_ROWS = 8;
+
 export const postgresEngine: Engine = {
   name: 'postgres',
   withIdColumn: (table) => table.addColumn('id', 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey()),
@@ -25,10 +28,12 @@ export const postgresEngine: Engine = {
   jsonObjectAnswer: (member, item) => sql<Buffer>`convert_to(${sql.lit(`{"${member}":`)} || ${item}::text || '}', 'UTF8')`,
 
   tableNames: sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`,
+  versionRows: VERSION_ROWS,
   // Once per statement, not per row: a bulk write counts once, and costs one update.
   versionTriggers: (table) => [
     sql`create or replace function count_write() returns trigger language plpgsql as $$
-      begin update data_versions set version = version + 1 where name = TG_TABLE_NAME; return null; end $$`,
+      declare picked integer := floor(random() * ${sql.lit(VERSION_ROWS)});
+      begin update data_versions set version = version + 1 where name = TG_TABLE_NAME and slot = picked; return null; end $$`,
     sql`create trigger ${sql.id(`${table}_counts_writes`)} after insert or update or delete or truncate on ${sql.id(table)} for each statement execute function count_write()`,
   ],
   dropVersionTriggers: (table) => [sql`drop trigger if exists ${sql.id(`${table}_counts_writes`)} on ${sql.id(table)}`],

@@ -26,11 +26,13 @@ export const sqliteEngine: Engine = {
   jsonObjectAnswer: (member, item) => sql<Buffer>`cast(${sql.lit(`{"${member}":`)} || ${item} || '}' as blob)`,
 
   tableNames: sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite%'`,
+  // Writes take turns on SQLite anyway.
+  versionRows: 1,
   // A trigger per kind of write: SQLite has no trigger for several at once.
   versionTriggers: (table) =>
     (['insert', 'update', 'delete'] as const).map(
       (write) =>
-        sql`create trigger ${sql.id(`${table}_counts_${write}`)} after ${sql.raw(write)} on ${sql.id(table)} for each row begin update data_versions set version = version + 1 where name = ${sql.lit(table)}; end`,
+        sql`create trigger ${sql.id(`${table}_counts_${write}`)} after ${sql.raw(write)} on ${sql.id(table)} for each row begin update data_versions set version = version + 1 where name = ${sql.lit(table)} and slot = 0; end`,
     ),
   dropVersionTriggers: (table) => (['insert', 'update', 'delete'] as const).map((write) => sql`drop trigger if exists ${sql.id(`${table}_counts_${write}`)}`),
   versionedTables: sql<{ name: string }>`select tbl_name as name from sqlite_master where type = 'trigger' and name = tbl_name || '_counts_insert'
