@@ -13,8 +13,13 @@ type Rec = Record<string, unknown>;
 interface Case {
   write(service: TestService, f: Fixture): Promise<unknown>;
   resource: string;
+  /** The read's filter, where it asks for one site's records. */
+  filter?: (f: Fixture) => unknown;
+  as?: string;
   shows(records: Rec[], f: Fixture): void;
 }
+
+const onSite = (site: keyof Fixture) => (f: Fixture) => [{ field: 'locationId', op: 'eq', value: String(f[site]) }];
 
 const CASES: Array<[string, Case]> = [
   [
@@ -50,6 +55,52 @@ const CASES: Array<[string, Case]> = [
     },
   ],
   [
+    'a write to a record of the site read',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ RiskLevel: 12 }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteA'),
+      shows: (records, f) => expect(records.find((r) => r.id === f.findingOpen)!.RiskLevel).toBe(12),
+    },
+  ],
+  [
+    'a write to a table of no site that records of the site read show',
+    {
+      write: (service, f) => service.db.updateTable('logins').set({ email: 'dana@new.example' }).where('id', '=', f.dana).execute(),
+      resource: 'OurUserLocation',
+      filter: onSite('siteA'),
+      shows: (records) => expect(records[0]!.LoginName).toBe('dana@new.example'),
+    },
+  ],
+  [
+    'a record moved to the site read from another one',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ locationId: f.siteB }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteB'),
+      as: EMAILS.yossi,
+      shows: (records, f) => expect(records.map((r) => r.id)).toContain(f.findingOpen),
+    },
+  ],
+  [
+    'a record moved away from the site read',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ locationId: f.siteB }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteA'),
+      shows: (records, f) => expect(records.map((r) => r.id)).not.toContain(f.findingOpen),
+    },
+  ],
+  [
+    'the end of a login\'s right to the site read',
+    {
+      write: (service, f) => service.db.deleteFrom('site_members').where('login_id', '=', f.dana).where('site_id', '=', f.siteA).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteA'),
+      shows: (records) => expect(records).toEqual([]),
+    },
+  ],
+  [
     'a write through another service process on the same database',
     {
       async write(service, f) {
@@ -81,8 +132,8 @@ describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
     expect(await uncountedTables(service.db, dialect)).toEqual([]);
   });
 
-  it.each(CASES)('are not answered again after %s', async (_name, { write, resource, shows }) => {
-    const read = () => service.request({ url: readUrl(resource) });
+  it.each(CASES)('are not answered again after %s', async (_name, { write, resource, filter, as, shows }) => {
+    const read = () => service.request({ as, url: readUrl(resource, filter?.(f)) });
     const first = await read();
     expect((await read()).body).toBe(first.body);
     await write(service, f);

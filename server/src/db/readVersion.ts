@@ -3,25 +3,39 @@ import type { DialectName } from './dialect.js';
 import { engineOf } from './engines/index.js';
 
 /**
- * The version of what reads answer: every write to a table that a read may show counts up the
- * table's rows of `data_versions` (one of them), by a trigger in the write's own transaction, whichever process
- * or path writes (the service, its effects, an import, the command line). The sum of the rows
- * therefore changes with every such write, and an answer kept under one sum is still right while
- * the sum is the same.
+ * The version of what reads answer: every write to a table that a read may show counts up one of
+ * the table's rows of `data_versions`, by a trigger in the write's own transaction, whichever
+ * process or path writes (the service, its effects, an import, the command line). The sum of the
+ * rows therefore changes with every such write, and an answer kept under one sum is still right
+ * while the sum is the same.
+ *
+ * A write to a row of a site also counts for that site in `site_versions` (the site before and
+ * after the write). The records of one site are made only of rows of that site and of tables that
+ * belong to no site, so a read of one site is still right while those two sums stay the same,
+ * whatever is written on other sites.
  */
 
 /** Tables that no read of a resource shows: their writes leave the kept answers as they are. */
 export const TABLES_NO_READ_SHOWS: readonly string[] = [
-  'data_versions', 'sessions', 'login_failures', 'outbox', 'idempotency_keys', 'kysely_migration', 'kysely_migration_lock',
+  'data_versions', 'site_versions', 'sessions', 'login_failures', 'outbox', 'idempotency_keys', 'kysely_migration', 'kysely_migration_lock',
 ];
+
+/** The column that holds the site of a table's rows, if its rows belong to a site. */
+function siteColumnOf(table: string, columns: readonly string[]): string | null {
+  if (columns.includes('locationId')) return 'locationId';
+  if (columns.includes('site_id')) return 'site_id';
+  return table === 'sites' ? 'id' : null;
+}
 
 /** Makes every write to `tables` count. A migration that adds a table which reads show calls it for that table. */
 export async function countWrites(db: Kysely<any>, dialect: DialectName, tables: readonly string[]): Promise<void> {
+  const engine = engineOf(dialect);
   for (const table of tables) {
-    for (let slot = 0; slot < engineOf(dialect).versionRows; slot++) {
-      await sql`insert into data_versions (name, slot, version) values (${table}, ${slot}, 0)`.execute(db);
+    const siteColumn = siteColumnOf(table, (await engine.columnNames(table).execute(db)).rows.map((r) => r.name));
+    for (let slot = 0; slot < engine.versionRows; slot++) {
+      await sql`insert into data_versions (name, slot, site_column, version) values (${table}, ${slot}, ${siteColumn}, 0)`.execute(db);
     }
-    for (const statement of engineOf(dialect).versionTriggers(table)) await statement.execute(db);
+    for (const statement of engine.versionTriggers(table, siteColumn)) await statement.execute(db);
   }
 }
 
@@ -30,12 +44,18 @@ export async function uncountedTables(db: Kysely<any>, dialect: DialectName): Pr
   const engine = engineOf(dialect);
   const tables = (await engine.tableNames.execute(db)).rows.map((r) => r.name);
   const counted = new Set((await engine.versionedTables.execute(db)).rows.map((r) => r.name));
-  const rows = new Set((await sql<{ name: string }>`select name from data_versions`.execute(db)).rows.map((r) => r.name));
-  return tables.filter((t) => !TABLES_NO_READ_SHOWS.includes(t) && !(counted.has(t) && rows.has(t))).sort();
+  return tables.filter((t) => !TABLES_NO_READ_SHOWS.includes(t) && !counted.has(t)).sort();
 }
 
-/** The current version of all that reads show, as an opaque text. */
-export async function readVersion(db: Kysely<any>): Promise<string> {
-  const result = await sql<{ version: unknown }>`select coalesce(sum(version), 0) as version from data_versions`.execute(db);
-  return String(result.rows[0]!.version);
+/** The current version of all that reads show, or of all that the records of one site show, as an opaque text. */
+export async function readVersion(db: Kysely<any>, site?: number): Promise<string> {
+  if (site === undefined) {
+    const result = await sql<{ version: unknown }>`select coalesce(sum(version), 0) as version from data_versions`.execute(db);
+    return String(result.rows[0]!.version);
+  }
+  const result = await sql<{ shared: unknown; site: unknown }>`select
+      (select coalesce(sum(version), 0) from data_versions where site_column is null) as shared,
+      (select coalesce(sum(version), 0) from site_versions where site_id = ${site}) as site`.execute(db);
+  const row = result.rows[0]!;
+  return `${String(row.shared)}/${site}:${String(row.site)}`;
 }

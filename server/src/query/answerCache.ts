@@ -81,13 +81,14 @@ function answersOf(db: Kysely<any>, dialect: DialectName): DatabaseAnswers {
 }
 
 /**
- * The answer kept under `key` if nothing has been written since, else the one `write` gives, kept
- * for next time. `key` must name everything the answer depends on besides the stored data.
+ * The answer kept under `key` if nothing it shows has been written since, else the one `write`
+ * gives, kept for next time. `key` must name everything the answer depends on besides the stored
+ * data; `site`, where the answer holds records of that one site only.
  */
-export async function keptAnswer(db: Kysely<any>, dialect: DialectName, key: string, write: () => Promise<Buffer>): Promise<Buffer> {
+export async function keptAnswer(db: Kysely<any>, dialect: DialectName, key: string, site: number | undefined, write: () => Promise<Buffer>): Promise<Buffer> {
   const answers = answersOf(db, dialect);
   if (!(await answers.enabled)) return write();
-  const version = await readVersion(db);
+  const version = await readVersion(db, site);
   const kept = answers.cache.get(key, version);
   if (kept) return kept;
   const body = await write();

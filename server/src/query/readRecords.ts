@@ -34,7 +34,13 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
   const values: ReadValues = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
   // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
   const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
-  return keptAnswer(db, dialect, key, () => writeAnswer(db, dialect, resource, conditions, sort, values));
+  return keptAnswer(db, dialect, key, siteOf(conditions), () => writeAnswer(db, dialect, resource, conditions, sort, values));
+}
+
+/** The one site whose records a read asks for, if its conditions name one. */
+function siteOf(conditions: readonly Condition[]): number | undefined {
+  const site = conditions.find((c) => c.field.name === 'locationId' && c.field.storage.kind === 'column' && c.op === 'eq' && typeof c.value === 'number');
+  return site?.value as number | undefined;
 }
 
 type ReadValues = [number, string | null, string | null, ...StoredValue[]];

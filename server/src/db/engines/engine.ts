@@ -32,10 +32,16 @@ export interface Engine {
    * of several rows, picked at random, mostly do not wait for each other's commit.
    */
   readonly versionRows: number;
-  /** The statements that make every write to `table` (insert, update, delete) count up one of its rows of `data_versions` in the same transaction. */
-  versionTriggers(table: string): RawBuilder<unknown>[];
+  /** The names of a table's columns (`name`). */
+  columnNames(table: string): RawBuilder<{ name: string }>;
+  /**
+   * The statements that make every write to `table` (insert, update, delete) count up one of its
+   * rows of `data_versions` in the same transaction; where `siteColumn` names the site of each row,
+   * also one of the rows of `site_versions` of the site of every row written (before and after).
+   */
+  versionTriggers(table: string, siteColumn: string | null): RawBuilder<unknown>[];
   /** The statements that undo `versionTriggers(table)`. */
   dropVersionTriggers(table: string): RawBuilder<unknown>[];
-  /** The tables (`name`) whose writes count up their row of `data_versions`. */
+  /** The tables (`name`) of `data_versions` whose triggers are all in place, those of their site included. */
   readonly versionedTables: RawBuilder<{ name: string }>;
 }

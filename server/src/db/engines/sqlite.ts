@@ -28,14 +28,19 @@ export const sqliteEngine: Engine = {
   tableNames: sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite%'`,
   // Writes take turns on SQLite anyway.
   versionRows: 1,
+  columnNames: (table) => sql<{ name: string }>`select name from pragma_table_info(${table})`,
   // A trigger per kind of write: SQLite has no trigger for several at once.
-  versionTriggers: (table) =>
-    (['insert', 'update', 'delete'] as const).map(
-      (write) =>
-        sql`create trigger ${sql.id(`${table}_counts_${write}`)} after ${sql.raw(write)} on ${sql.id(table)} for each row begin update data_versions set version = version + 1 where name = ${sql.lit(table)} and slot = 0; end`,
-    ),
+  versionTriggers: (table, siteColumn) =>
+    (['insert', 'update', 'delete'] as const).map((write) => {
+      const rows = write === 'insert' ? ['NEW'] : write === 'delete' ? ['OLD'] : ['OLD', 'NEW'];
+      const sites = siteColumn === null ? [] : rows.map((row) => sql`insert into site_versions (site_id, slot, version) values (coalesce(${sql.raw(row)}.${sql.id(siteColumn)}, 0), 0, 1)
+        on conflict (site_id, slot) do update set version = version + 1;`);
+      return sql`create trigger ${sql.id(`${table}_counts_${write}`)} after ${sql.raw(write)} on ${sql.id(table)} for each row begin
+        update data_versions set version = version + 1 where name = ${sql.lit(table)} and slot = 0; ${sql.join(sites, sql` `)} end`;
+    }),
   dropVersionTriggers: (table) => (['insert', 'update', 'delete'] as const).map((write) => sql`drop trigger if exists ${sql.id(`${table}_counts_${write}`)}`),
-  versionedTables: sql<{ name: string }>`select tbl_name as name from sqlite_master where type = 'trigger' and name = tbl_name || '_counts_insert'
-    intersect select tbl_name from sqlite_master where type = 'trigger' and name = tbl_name || '_counts_update'
-    intersect select tbl_name from sqlite_master where type = 'trigger' and name = tbl_name || '_counts_delete'`,
+  versionedTables: sql<{ name: string }>`select d.name from (select distinct name, site_column from data_versions) d
+    where (select count(*) from sqlite_master t where t.type = 'trigger' and t.tbl_name = d.name
+      and t.name in (d.name || '_counts_insert', d.name || '_counts_update', d.name || '_counts_delete')
+      and (d.site_column is null or t.sql like '%site_versions%')) = 3`,
 };
