@@ -13,8 +13,12 @@ export const ERROR_CODES = [
   'bad_filter', 'bad_sort', 'unknown_field', 'unknown_operator',
   // a write's values
   'bad_value', 'not_writable',
+  // a write to a checkup that has ended
+  'checkup_ended',
   // a photo
   'bad_upload', 'not_jpeg',
+  // a creation sent again with its Idempotency-Key
+  'bad_idempotency_key', 'idempotency_key_reused',
   // the service's own fault
   'internal',
 ] as const;

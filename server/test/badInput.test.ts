@@ -89,7 +89,7 @@ function scenarios(f: Fixture): Scenario[] {
     { name: 'update on a record of another site', method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingB}`, body: { cb_testedRight: true }, status: 403, code: 'forbidden' },
     { name: 'update of a dashboard of another site', method: 'PUT', url: `/rest/data/DashboardSafety/${f.dashboardB}`, body: { cb_RunTrigger: true }, status: 403, code: 'forbidden' },
     { name: 'update of a checkup of another site', method: 'PUT', url: `/rest/data/ReportSafetyOfficer/${f.checkupB}`, body: { Cb_EndCheckup: true }, status: 403, code: 'forbidden' },
-    { name: 'update of an ended checkup', method: 'PUT', url: `/rest/data/ReportSafetyOfficer/${f.checkupEndedA}`, body: { SOComments: 'אחרי הסוף' }, status: 403, code: 'forbidden' },
+    { name: 'update of an ended checkup', method: 'PUT', url: `/rest/data/ReportSafetyOfficer/${f.checkupEndedA}`, body: { SOComments: 'אחרי הסוף' }, status: 409, code: 'checkup_ended' },
     { name: 'update of a record that does not exist', method: 'PUT', url: '/rest/data/Findings_Tour/999999', body: { cb_testedRight: true }, status: 404, code: 'not_found' },
     { name: 'update of a record id that is no number', method: 'PUT', url: '/rest/data/Findings_Tour/1%20or%201=1', body: { cb_testedRight: true }, status: 404, code: 'not_found' },
     { name: 'create on another site', method: 'POST', url: '/rest/data/Findings_Tour', body: { locationId: f.siteB, key: 'x' }, status: 403, code: 'forbidden' },

@@ -1,11 +1,11 @@
 import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrationProvider } from '../src/db/migrations/index.js';
-import { openTestDatabase, TEST_DIALECTS } from './support/databases.js';
+import { openUnmigratedDatabase, TEST_DIALECTS } from './support/databases.js';
 
 describe.each(TEST_DIALECTS)('findings stored before reports existed, on %s', (dialect) => {
   it('get their opening day, names, location, due date and report address, and no message', async () => {
-    const database = await openTestDatabase(dialect);
+    const database = await openUnmigratedDatabase(dialect);
     try {
       const { db } = database;
       const migrator = new Migrator({ db, provider: migrationProvider(dialect) });

@@ -86,7 +86,7 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
     expect(end.statusCode, end.body).toBe(200);
     expect(end.json().record).toMatchObject({ Cb_EndCheckup: true, SOComments: 'סיכום המבדק' });
     const afterEnd = await service.request({ method: 'PUT', url: `/rest/data/ReportSafetyOfficer/${checkup.id}`, payload: { SOComments: 'שינוי' } });
-    expect(afterEnd.statusCode).toBe(403);
+    expect(afterEnd.statusCode).toBe(409);
   });
 
   it('grades an evaluation row of an open checkup of its creator only', async () => {
@@ -94,8 +94,8 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
     expect(grade.statusCode, grade.body).toBe(200);
     expect(grade.json().record.PerFrequencySO).toBe('37%');
     const ended = await service.request({ method: 'PUT', url: `/rest/data/ProfessionalEvaluation/${f.evaluationEndedA}`, payload: { PerFrequencySO: '50%' } });
-    expect(ended.statusCode).toBe(403);
-    expect(ended.json().error.code).toBe('forbidden');
+    expect(ended.statusCode).toBe(409);
+    expect(ended.json().error.code).toBe('checkup_ended');
   });
 
   it('refuses a checkup of another officer on the same site', async () => {

@@ -52,6 +52,8 @@ export interface RecordedRequest {
   filter?: WireCondition[];
   sort?: Sort;
   body?: unknown;
+  /** The request's headers, names in lower case. */
+  headers?: Record<string, string>;
 }
 
 export interface FailureRule {
@@ -128,6 +130,7 @@ export class MemoryService {
   private readonly resources: Record<string, MemoryResource>;
   private readonly logins: MemoryLogin[];
   private readonly failures: Array<Required<Pick<FailureRule, 'status' | 'times'>> & FailureRule> = [];
+  private readonly holds: Array<{ rule: Pick<FailureRule, 'method' | 'path'>; released: Promise<void>; taken: boolean }> = [];
 
   constructor(private readonly options: MemoryServiceOptions = {}) {
     this.resources = options.resources ?? {};
@@ -143,8 +146,14 @@ export class MemoryService {
     const url = new URL(String(input), 'http://phone.test');
     const method = (init.method ?? 'GET').toUpperCase();
     const recorded: RecordedRequest = { method, url: String(input), path: url.pathname, resource: resourceOf(url.pathname) };
+    recorded.headers = Object.fromEntries([...new Headers(init.headers).entries()].map(([name, value]) => [name.toLowerCase(), value]));
     this.requests.push(recorded);
     await Promise.resolve();
+    const hold = this.holds.find((h) => !h.taken && this.matches(h.rule, method, url.pathname));
+    if (hold) {
+      hold.taken = true;
+      await hold.released;
+    }
     const failure = this.takeFailure(method, url.pathname);
     if (failure === 'network') throw new TypeError('Failed to fetch');
     if (failure !== null) return answer(failure, { error: { code: 'injected', message: 'told to fail' } });
@@ -159,6 +168,14 @@ export class MemoryService {
   /** Makes the next matching request(s) fail. */
   fail(rule: FailureRule = {}): void {
     this.failures.push({ ...rule, status: rule.status ?? 500, times: rule.times ?? 1 });
+  }
+
+  /** Holds the next matching request until `release` is called, as a slow answer; it is answered (or failed) then. */
+  hold(rule: Pick<FailureRule, 'method' | 'path'> = {}): { release: () => void } {
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.holds.push({ rule, released, taken: false });
+    return { release };
   }
 
   /** Forgets the requests received so far, so a test can assert on what comes next. */
@@ -206,13 +223,15 @@ export class MemoryService {
     };
   }
 
-  private takeFailure(method: string, path: string): number | 'network' | null {
-    const rule = this.failures.find(
-      (candidate) =>
-        candidate.times > 0 &&
-        (!candidate.method || candidate.method.toUpperCase() === method) &&
-        (!candidate.path || (typeof candidate.path === 'string' ? path.includes(candidate.path) : candidate.path.test(path))),
+  private matches(rule: Pick<FailureRule, 'method' | 'path'>, method: string, path: string): boolean {
+    return (
+      (!rule.method || rule.method.toUpperCase() === method) &&
+      (!rule.path || (typeof rule.path === 'string' ? path.includes(rule.path) : rule.path.test(path)))
     );
+  }
+
+  private takeFailure(method: string, path: string): number | 'network' | null {
+    const rule = this.failures.find((candidate) => candidate.times > 0 && this.matches(candidate, method, path));
     if (!rule) return null;
     rule.times -= 1;
     return rule.status;

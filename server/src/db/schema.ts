@@ -150,6 +150,16 @@ export interface FilesTable {
   created_at: IsoDate;
 }
 
+/** A creation made with an `Idempotency-Key`: sending it again answers this record. */
+export interface IdempotencyKeysTable {
+  login_id: number;
+  /** A UUID made by the phone, lower-cased. */
+  key: string;
+  resource: string;
+  record_id: number;
+  created_at: IsoDate;
+}
+
 export interface RegistrationRequestsTable {
   id: Id;
   name: string;
@@ -231,6 +241,10 @@ export interface FindingsTourTable extends ResourceRow {
   URL_FindingReport: string | null;
   /** The site day ("YYYY-MM-DD", Israel's calendar) on which the finding was opened; `DelayDayCount` is counted from it when read. */
   createdDay: string | null;
+  /** When the finding was marked handled (`cb_testedRight` turned true); the service's own, not in the catalogue. */
+  handled_at: IsoDate | null;
+  /** The login that marked it handled. */
+  handled_by: number | null;
 }
 
 export interface DashboardSafetyTable extends ResourceRow {
@@ -356,4 +370,5 @@ export interface Database {
   report_tokens: ReportTokensTable;
   outbox: OutboxTable;
   settings: SettingsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

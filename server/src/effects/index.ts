@@ -11,6 +11,10 @@ import { findingNames } from './findingNames.js';
 import { findingOpenedDay } from './findingOpenedDay.js';
 import { findingReportAddress } from './findingReportAddress.js';
 import { findingSharing } from './findingSharing.js';
+import { endCheckup } from './checkupEnding.js';
+import { prepareEvaluations } from './checkupEvaluations.js';
+import { issueCheckupReport } from '../reports/checkupReport.js';
+import { recordHandling } from './findingHandled.js';
 
 /** What a hook knows of the write that triggers it. `db` is the write's transaction. */
 export interface EffectContext {
@@ -71,6 +75,29 @@ export const EFFECTS: readonly Effect[] = [
     on: 'update',
     when: ({ changes }) => changes.cb_RunTrigger === 1,
     run: ({ db, id, now }) => recomputeDashboard(db, id, now),
+  },
+  {
+    name: 'checkup evaluation rows',
+    resource: 'ReportSafetyOfficer',
+    on: 'update',
+    when: ({ changes }) => changes.cb_AddPro === 1,
+    run: ({ db, id, now }) => prepareEvaluations(db, id, now),
+  },
+  {
+    name: 'checkup ending',
+    resource: 'ReportSafetyOfficer',
+    on: 'update',
+    when: ({ changes }) => changes.Cb_EndCheckup === 1,
+    run: ({ db, id, loginId, now }) => endCheckup(db, id, loginId, now, issueCheckupReport),
+  },
+  {
+    // Who closed a finding and when: set by the first marking, kept when it is marked again, and
+    // cleared when the finding is opened again, so that it always tells of the closing in force.
+    name: 'finding handled',
+    resource: 'Findings_Tour',
+    on: 'update',
+    when: ({ changes }) => 'cb_testedRight' in changes,
+    run: ({ db, id, changes, loginId, now }) => recordHandling(db, id, changes.cb_testedRight === 1, loginId, now),
   },
 ];
 

@@ -20,11 +20,11 @@ export const reportRoutes: FastifyPluginAsync<{ ctx: ServiceContext; renderer: H
   app.get<{ Params: { token: string } }>('/reports/:token', async (request, reply) => {
     const found = await findReportToken(ctx.db, request.params.token);
     const kind = found && byName.get(found.kind);
-    const page = kind && (await kind.render(ctx.db, found.recordId, { origin: publicOrigin(ctx.config, request), now: ctx.now(), files: ctx.files }));
+    const page = kind && (await kind.render(ctx.db, found.recordId, { origin: publicOrigin(ctx.config, request), now: ctx.now(), files: ctx.files, mediaDir: ctx.config.mediaDir }));
     if (!kind || !page) throw new ApiError(404, 'not_found', 'There is no such report');
 
     reply.header('cache-control', 'no-store').header('x-robots-tag', 'noindex').header('referrer-policy', 'no-referrer');
-    const pdf = await renderer.pdf(page);
+    const pdf = await renderer.pdf(page, { pageNumbers: kind.pageNumbers });
     if (pdf) return reply.type('application/pdf').header('content-disposition', `inline; filename="${kind.fileName}"`).send(pdf);
     return reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_POLICY).send(page);
   });

@@ -12,9 +12,14 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+export interface PdfOptions {
+  /** "עמוד n מתוך m" at the foot of every page. */
+  pageNumbers?: boolean;
+}
+
 export interface HtmlToPdf {
   /** The page as a PDF, or null when no browser can make one here. */
-  pdf(html: string): Promise<Buffer | null>;
+  pdf(html: string, options?: PdfOptions): Promise<Buffer | null>;
   close(): Promise<void>;
 }
 
@@ -79,7 +84,7 @@ export class ChromiumRenderer implements HtmlToPdf {
     this.#launch = options.launch ?? launchChromium;
   }
 
-  async pdf(html: string): Promise<Buffer | null> {
+  async pdf(html: string, options: PdfOptions = {}): Promise<Buffer | null> {
     if (this.#closed) throw new Error('the PDF renderer is closed');
     if (!this.#executablePath) {
       this.#fallBack('no Chromium is installed (set CHROMIUM_PATH or put chromium on PATH)');
@@ -90,12 +95,12 @@ export class ChromiumRenderer implements HtmlToPdf {
     try {
       const browser = await this.#launched();
       try {
-        return await this.#render(html);
+        return await this.#render(html, options);
       } catch (error) {
         // A browser that died between two documents is started again once; a second failure is real.
         if (browser.isConnected()) throw error;
         this.#forget(browser);
-        return await this.#render(html);
+        return await this.#render(html, options);
       }
     } catch (error) {
       if (error instanceof LaunchError) {
@@ -115,11 +120,12 @@ export class ChromiumRenderer implements HtmlToPdf {
     await browser?.close().catch(() => undefined);
   }
 
-  async #render(html: string): Promise<Buffer> {
+  async #render(html: string, options: PdfOptions): Promise<Buffer> {
     const page = this.#idle.pop() ?? (await this.#newPage());
     try {
       await page.setContent(html, { waitUntil: 'load' });
-      const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+      const footer = options.pageNumbers ? { displayHeaderFooter: true, headerTemplate: '<span></span>', footerTemplate: PAGE_NUMBER_FOOTER } : {};
+      const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true, ...footer });
       this.#idle.push(page);
       return pdf;
     } catch (error) {
@@ -190,7 +196,10 @@ export class ChromiumRenderer implements HtmlToPdf {
 
 class LaunchError extends Error {}
 
-
+// Chromium's own footer, drawn in the page margin of every page; its numbers are filled in by Chromium.
+const PAGE_NUMBER_FOOTER =
+  '<div dir="rtl" style="width:100%;font-size:8pt;color:#777;text-align:center;font-family:\'DejaVu Sans\',sans-serif">' +
+  'עמוד <span class="pageNumber"></span> מתוך <span class="totalPages"></span></div>';
 
 export async function launchChromium(executablePath: string): Promise<Browser> {
   let chromium: typeof import('playwright-core').chromium;

@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FileStore } from '../files/fileStore.js';
+import { checkupReport } from './checkupReport.js';
 import { findingReport } from './findingReport.js';
 
 export interface ReportContext {
@@ -16,6 +17,8 @@ export interface ReportContext {
   now: Date;
   /** The photo store, so that a page can carry its pictures inline. */
   files: FileStore;
+  /** The service's own pictures (`/media/`), which a page may carry inline. */
+  mediaDir?: string;
 }
 
 export interface ReportKind {
@@ -23,11 +26,13 @@ export interface ReportKind {
   kind: string;
   /** The file name offered for the PDF, such as "finding-report.pdf". */
   fileName: string;
+  /** Numbers every page of the PDF at its foot. */
+  pageNumbers?: boolean;
   /** The whole page, or null when the record no longer exists. */
   render(db: Kysely<Database>, recordId: number, context: ReportContext): Promise<string | null>;
 }
 
-export const REPORT_KINDS: readonly ReportKind[] = [findingReport];
+export const REPORT_KINDS: readonly ReportKind[] = [findingReport, checkupReport];
 
 export function reportKindsByName(kinds: readonly ReportKind[] = REPORT_KINDS): ReadonlyMap<string, ReportKind> {
   return new Map(kinds.map((k) => [k.kind, k]));

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { openDatabase, SQLITE_FILE } from '../../src/db/database.js';
 import type { DialectName } from '../../src/db/dialect.js';
@@ -60,6 +61,29 @@ export async function openSeededDatabase<T>(dialect: DialectName, seed: Seed<T>)
     seeded: template.seeded,
     close: async () => {
       await close();
+      await dropDatabase(name);
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A new database on which no migration has run yet, for tests of a migration over data stored
+ * before it; the test runs the migrations it needs itself.
+ */
+export async function openUnmigratedDatabase(dialect: DialectName): Promise<{ db: Kysely<Database>; close(): Promise<void> }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'site-safety-test-'));
+  if (dialect === 'sqlite') {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(path.join(dataDir, SQLITE_FILE)) }) });
+    return { db, close: async () => { await db.destroy(); await fs.rm(dataDir, { recursive: true, force: true }); } };
+  }
+  const name = uniqueName('site_safety_test');
+  await serverAdmin((admin) => admin.query(`create database "${name}"`));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseAddress(name), max: 2 }) }) });
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
       await dropDatabase(name);
       await fs.rm(dataDir, { recursive: true, force: true });
     },

@@ -5,11 +5,15 @@
  */
 import { reactive } from 'vue';
 import { app } from '../../app/app';
+import { extendModel } from '../../app/extendModel';
 import { shownSessionText } from '../../app/sessionContext';
 import type { ShowEvent } from '../../app/types';
 import { alert } from '../../ui/alerts';
 import { dashboardSteps, type DashboardState } from './dashboard';
+import { installFollowUp } from './followUp';
 import { menuSteps, type MenuState } from './menu';
+import { showTasks } from './checkup';
+import { initialTasksState, tasksSteps, type TasksState } from './tasksModel';
 import { initActiveTab, initialHighlight, settleShownTab, switchTab, type Highlight, type TabValue } from './tabs';
 import { versionSteps, type VersionState } from './version';
 import { emptyWidgets } from './widgets';
@@ -19,7 +23,7 @@ export const BRIDGE_DELAY_MS = 10;
 /** From the add button to the control point picker. */
 export const ADD_DELAY_MS = 300;
 
-export interface HomeState extends MenuState, VersionState, DashboardState {
+export interface HomeState extends MenuState, VersionState, DashboardState, TasksState {
   projectNameViewHome: string;
   projectNameViewPl: string;
   highlight: Highlight;
@@ -40,9 +44,10 @@ export function createMenger() {
     myDropdown1Open: false,
     version_lbl: '',
     widgets: emptyWidgets(),
+    ...initialTasksState(),
   });
 
-  const homeModel = Object.assign(state, menuSteps(state), versionSteps(state), dashboardSteps(state), {
+  const homeModel = extendModel(state, menuSteps(state), versionSteps(state), dashboardSteps(state), {
     changeTab(tab: TabValue): void {
       switchTab(state.highlight, tab);
       menger.logPage();
@@ -55,6 +60,7 @@ export function createMenger() {
       setTimeout(() => app.mobileApp.navigate('components/controlPoint/controlPointView'), ADD_DELAY_MS);
     },
   });
+  const withTasks = extendModel(homeModel, tasksSteps(homeModel));
 
   function loadTab(tab: string | undefined, e: ShowEvent): void {
     switch (tab) {
@@ -76,10 +82,10 @@ export function createMenger() {
   }
 
   const menger = reactive({
-    homeModel,
+    homeModel: withTasks,
     onShowCheck: undefined as TabLoader | undefined,
-    onShowTasks: undefined as TabLoader | undefined,
-    onShowFile: undefined as TabLoader | undefined,
+    onShowTasks: ((_e: ShowEvent) => showTasks(withTasks)) as TabLoader | undefined,
+    onShowFile: ((_e: ShowEvent) => withTasks.showFile()) as TabLoader | undefined,
 
     /** Home view first built. */
     onInitHome(): void {
@@ -116,6 +122,7 @@ export function createMenger() {
       }
     },
   });
+  installFollowUp(menger);
   return menger;
 }
 

@@ -2,6 +2,9 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { initialMigration } from './001_initial.js';
 import { findingReportsAndOutboxMigration } from './002_finding_reports_and_outbox.js';
+import { checkupEvaluationsMigration } from './003_checkup_evaluations.js';
+import { findingHandledMigration } from './004_finding_handled.js';
+import { idempotencyKeysMigration } from './006_idempotency_keys.js';
 import { readVersionsMigration } from './007_read_versions.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
@@ -11,6 +14,9 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
       return {
         '001_initial': initialMigration(dialect),
         '002_finding_reports_and_outbox': findingReportsAndOutboxMigration(dialect),
+        '003_checkup_evaluations': checkupEvaluationsMigration,
+        '004_finding_handled': findingHandledMigration(),
+        '006_idempotency_keys': idempotencyKeysMigration,
         '007_read_versions': readVersionsMigration(dialect),
       };
     },

@@ -20,6 +20,9 @@ export interface HarnessOptions {
   recompute?: MemoryResource['onUpdate'];
   route?: boolean;
   session?: Record<string, string>;
+  /** More resources of the service, and the login id it gives as `createdBy`. */
+  resources?: Record<string, MemoryResource>;
+  userId?: number;
 }
 
 export function startSiteHome(options: HarnessOptions = {}) {
@@ -29,7 +32,8 @@ export function startSiteHome(options: HarnessOptions = {}) {
   for (const [key, value] of Object.entries(options.session ?? {})) SessionContext.setItem(key, value);
 
   const service = createMemoryService({
-    resources: { DashboardSafety: { records: options.dashboards ?? [], onUpdate: options.recompute } },
+    resources: { DashboardSafety: { records: options.dashboards ?? [], onUpdate: options.recompute }, ...options.resources },
+    userId: options.userId,
   });
   useFetch(service.fetch);
   installBackendDataProvider();
