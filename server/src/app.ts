@@ -68,8 +68,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorateRequest('viewer', null);
   // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.
-  // An answer is compressed in one call up to 1 MB (a stream of its own for every answer costs more
-  // than the compressing), and a kept read answer only once however often it is sent.
+  // An answer of up to a megabyte is compressed in one call: the plugin would otherwise send every
+  // answer above a few kilobytes through a zlib stream of its own, which costs more than the
+  // compressing itself (and its buffers) now that every core runs a worker of its own. A kept read
+  // answer is compressed only once, however often it is sent.
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['gzip'],
