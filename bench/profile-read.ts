@@ -1,6 +1,6 @@
 /**
- * What one read costs, by kind: the open-findings read of one user on one site, on data with twelve
- * defect picklists (each a field of every finding), measured as
+ * What one read costs, by kind: the open-findings read of one user on one site, on data with the
+ * demo company's picklists (each defect list a field of every finding), measured as
  *  - "kept": the same read again and again, as phones poll while nothing is written;
  *  - "written": every read different (an extra condition on an id that no finding has), so that
  *    its answer is written anew each time, as after a write;
@@ -14,26 +14,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { openDatabase } from '../server/src/db/database.js';
 import { fillFindings, LOGINS_PER_SITE } from './fillFindings.js';
 import { spawnService } from './support.js';
 
 const seconds = Number(process.argv[2] ?? 5);
-const PICKLISTS = 12;
-
-/** Twelve defect lists, and every finding with a choice in each, as the demo company has them. */
-async function addDefectLists(dataDir: string): Promise<void> {
-  const { db, close } = await openDatabase({ dataDir });
-  const chosen: Record<string, string> = {};
-  for (let p = 1; p <= PICKLISTS; p++) {
-    const name = `L_Defects${p}`;
-    const { id } = await db.insertInto('picklists').values({ name, resource: 'Findings_Tour' }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('picklist_entries').values([1, 2, 3].map((position) => ({ picklist_id: id, position, name: `ליקוי ${position}` }))).execute();
-    chosen[name] = '1,3';
-  }
-  await db.updateTable('Findings_Tour').set({ defects: JSON.stringify(chosen) }).execute();
-  await close();
-}
 
 async function run(url: string, headers: Record<string, string>) {
   const result = await autocannon({ url, headers, connections: 32, duration: seconds });
@@ -42,8 +26,7 @@ async function run(url: string, headers: Record<string, string>) {
 
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-profile-'));
-  await fillFindings(dataDir);
-  await addDefectLists(dataDir);
+  await fillFindings(dataDir, { findings: 100_000, sites: 200 });
   const service = await spawnService({ DATA_DIR: dataDir, DATABASE_URL: '', DEMO_PASSWORD: 'unused' });
   try {
     const site = 17;
@@ -65,7 +48,7 @@ async function main() {
     const writtenBase = `${service.url}/rest/data/Findings_Tour?sort=${sort}&filter=`;
     const sample = await fetch(kept, { headers: { cookie } });
     const body = await sample.text();
-    console.log(`One read answers ${(JSON.parse(body) as { records: unknown[] }).records.length} findings, ${Buffer.byteLength(body)} bytes, with ${PICKLISTS} defect fields each.`);
+    console.log(`One read answers ${(JSON.parse(body) as { records: unknown[] }).records.length} findings, ${Buffer.byteLength(body)} bytes.`);
 
     const gzip = { cookie, 'accept-encoding': 'gzip' };
     const plain = { cookie };

@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
+import { engineOf } from '../src/db/engines/index.js';
 import { uncountedTables } from '../src/db/readVersion.js';
 import { TEST_DIALECTS } from './support/databases.js';
 import { EMAILS, type Fixture } from './support/fixture.js';
@@ -128,8 +129,11 @@ describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
     now = undefined;
   });
 
-  it('are kept only where every table that reads show counts its writes, as all of them do', async () => {
-    expect(await uncountedTables(service.db, dialect)).toEqual([]);
+  it('are kept only where every table that reads show counts its writes', async () => {
+    const uncounted = await uncountedTables(service.db, dialect);
+    // Where the engine counts writes, every table does; where it counts none, nothing is kept.
+    if (engineOf(dialect).writeCounts) expect(uncounted).toEqual([]);
+    else expect(uncounted).toEqual(expect.arrayContaining(['Findings_Tour', 'site_members', 'sites']));
   });
 
   it.each(CASES)('are not answered again after %s', async (_name, { write, resource, filter, as, shows }) => {

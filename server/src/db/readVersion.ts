@@ -3,8 +3,8 @@ import type { DialectName } from './dialect.js';
 import { engineOf } from './engines/index.js';
 
 /**
- * The version of what reads answer: every write to a table that a read may show counts up one of
- * the table's rows of `data_versions`, by a trigger in the write's own transaction, whichever
+ * The version of what reads answer: every write to a table that a read may show counts up the
+ * table's row of `data_versions`, by a trigger in the write's own transaction, whichever
  * process or path writes (the service, its effects, an import, the command line). The sum of the
  * rows therefore changes with every such write, and an answer kept under one sum is still right
  * while the sum is the same.
@@ -29,21 +29,23 @@ function siteColumnOf(table: string, columns: readonly string[]): string | null 
 
 /** Makes every write to `tables` count. A migration that adds a table which reads show calls it for that table. */
 export async function countWrites(db: Kysely<any>, dialect: DialectName, tables: readonly string[]): Promise<void> {
-  const engine = engineOf(dialect);
+  const counts = engineOf(dialect).writeCounts;
+  if (!counts) return;
   for (const table of tables) {
-    const siteColumn = siteColumnOf(table, (await engine.columnNames(table).execute(db)).rows.map((r) => r.name));
-    for (let slot = 0; slot < engine.versionRows; slot++) {
-      await sql`insert into data_versions (name, slot, site_column, version) values (${table}, ${slot}, ${siteColumn}, 0)`.execute(db);
-    }
-    for (const statement of engine.versionTriggers(table, siteColumn)) await statement.execute(db);
+    const siteColumn = siteColumnOf(table, (await counts.columnNames(table).execute(db)).rows.map((r) => r.name));
+    await sql`insert into data_versions (name, site_column, version) values (${table}, ${siteColumn}, 0)`.execute(db);
+    for (const statement of counts.versionTriggers(table, siteColumn)) await statement.execute(db);
   }
 }
 
-/** The tables whose writes a read could show but which do not count them; kept answers are right only when there are none. */
+/**
+ * The tables whose writes a read could show but which do not count them; kept answers are right
+ * only when there are none. Where the engine counts no writes, that is every such table.
+ */
 export async function uncountedTables(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
   const engine = engineOf(dialect);
   const tables = (await engine.tableNames.execute(db)).rows.map((r) => r.name);
-  const counted = new Set((await engine.versionedTables.execute(db)).rows.map((r) => r.name));
+  const counted = new Set(engine.writeCounts ? (await engine.writeCounts.versionedTables.execute(db)).rows.map((r) => r.name) : []);
   return tables.filter((t) => !TABLES_NO_READ_SHOWS.includes(t) && !counted.has(t)).sort();
 }
 

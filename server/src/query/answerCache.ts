@@ -1,6 +1,7 @@
 import { gzipSync, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
+import { engineOf } from '../db/engines/index.js';
 import { readVersion, uncountedTables } from '../db/readVersion.js';
 
 /**
@@ -11,6 +12,7 @@ import { readVersion, uncountedTables } from '../db/readVersion.js';
  *
  * The version is read before the answer is written: a write that lands between the two makes the
  * kept answer newer than its version says, which only costs a second writing of it later.
+ * Where the engine counts no writes (PostgreSQL), every answer is written anew.
  */
 const MAX_BYTES = 32 * 1024 * 1024;
 /** An answer larger than this is not kept: it would push out many of the usual ones. */
@@ -86,6 +88,7 @@ function answersOf(db: Kysely<any>, dialect: DialectName): DatabaseAnswers {
  * data; `site`, where the answer holds records of that one site only.
  */
 export async function keptAnswer(db: Kysely<any>, dialect: DialectName, key: string, site: number | undefined, write: () => Promise<Buffer>): Promise<Buffer> {
+  if (!engineOf(dialect).writeCounts) return write();
   const answers = answersOf(db, dialect);
   if (!(await answers.enabled)) return write();
   const version = await readVersion(db, site);

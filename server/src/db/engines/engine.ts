@@ -28,16 +28,20 @@ export interface Engine {
   /** The names of the database's own tables (`name`), views left out. */
   readonly tableNames: RawBuilder<{ name: string }>;
   /**
-   * How many rows of `data_versions` a table has: writers that run at once and each count up one
-   * of several rows, picked at random, mostly do not wait for each other's commit.
+   * How writes are counted so that read answers can be kept (see `readVersion.ts`); absent where
+   * they are not. Counting takes a row lock per count in every writing transaction: where the
+   * engine lets writers run at once, they would take those locks in different orders and deadlock.
    */
-  readonly versionRows: number;
+  readonly writeCounts?: WriteCounts;
+}
+
+export interface WriteCounts {
   /** The names of a table's columns (`name`). */
   columnNames(table: string): RawBuilder<{ name: string }>;
   /**
-   * The statements that make every write to `table` (insert, update, delete) count up one of its
-   * rows of `data_versions` in the same transaction; where `siteColumn` names the site of each row,
-   * also one of the rows of `site_versions` of the site of every row written (before and after).
+   * The statements that make every write to `table` (insert, update, delete) count up its row of
+   * `data_versions` in the same transaction; where `siteColumn` names the site of each row, also
+   * the row of `site_versions` of the site of every row written (before and after).
    */
   versionTriggers(table: string, siteColumn: string | null): RawBuilder<unknown>[];
   /** The statements that undo `versionTriggers(table)`. */

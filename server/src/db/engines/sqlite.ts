@@ -26,21 +26,22 @@ export const sqliteEngine: Engine = {
   jsonObjectAnswer: (member, item) => sql<Buffer>`cast(${sql.lit(`{"${member}":`)} || ${item} || '}' as blob)`,
 
   tableNames: sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite%'`,
-  // Writes take turns on SQLite anyway.
-  versionRows: 1,
+  // Writes take turns on SQLite (each transaction takes the write lock first), so counting them deadlocks nothing.
+  writeCounts: {
   columnNames: (table) => sql<{ name: string }>`select name from pragma_table_info(${table})`,
   // A trigger per kind of write: SQLite has no trigger for several at once.
   versionTriggers: (table, siteColumn) =>
     (['insert', 'update', 'delete'] as const).map((write) => {
       const rows = write === 'insert' ? ['NEW'] : write === 'delete' ? ['OLD'] : ['OLD', 'NEW'];
-      const sites = siteColumn === null ? [] : rows.map((row) => sql`insert into site_versions (site_id, slot, version) values (coalesce(${sql.raw(row)}.${sql.id(siteColumn)}, 0), 0, 1)
-        on conflict (site_id, slot) do update set version = version + 1;`);
+      const sites = siteColumn === null ? [] : rows.map((row) => sql`insert into site_versions (site_id, version) values (coalesce(${sql.raw(row)}.${sql.id(siteColumn)}, 0), 1)
+        on conflict (site_id) do update set version = version + 1;`);
       return sql`create trigger ${sql.id(`${table}_counts_${write}`)} after ${sql.raw(write)} on ${sql.id(table)} for each row begin
-        update data_versions set version = version + 1 where name = ${sql.lit(table)} and slot = 0; ${sql.join(sites, sql` `)} end`;
+        update data_versions set version = version + 1 where name = ${sql.lit(table)}; ${sql.join(sites, sql` `)} end`;
     }),
   dropVersionTriggers: (table) => (['insert', 'update', 'delete'] as const).map((write) => sql`drop trigger if exists ${sql.id(`${table}_counts_${write}`)}`),
   versionedTables: sql<{ name: string }>`select d.name from (select distinct name, site_column from data_versions) d
     where (select count(*) from sqlite_master t where t.type = 'trigger' and t.tbl_name = d.name
       and t.name in (d.name || '_counts_insert', d.name || '_counts_update', d.name || '_counts_delete')
       and (d.site_column is null or t.sql like '%site_versions%')) = 3`,
+  },
 };
