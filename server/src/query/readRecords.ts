@@ -30,7 +30,7 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
   // The values in a fixed order: the login, the public origin and the site day of the read (where
   // the resource has addresses and day counts to write with them), then each condition's value.
   const origin = resource.fields.some((f) => f.type === 'url') ? request.origin : null;
-  const today = resource.fields.some((f) => f.storage.kind === 'daysSince') ? siteDay(request.now) : null;
+  const today = resource.fields.some((f) => f.storage.kind === 'daysSince') ? siteDayOfMinute(request.now) : null;
   const values: ReadValues = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
   // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
   const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
@@ -54,6 +54,23 @@ async function writeAnswer(db: Kysely<any>, dialect: DialectName, resource: Reso
   });
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
   return asBuffer(rows[0].body);
+}
+
+let dayMinute = NaN;
+let dayOfMinute = '';
+
+/**
+ * The site day of an instant, worked out once a minute: formatting a date in the site's time zone
+ * is a noticeable part of a kept read. Midnight in the site's zone falls on a whole minute, so every
+ * instant of one minute has the same day.
+ */
+function siteDayOfMinute(now: Date): string {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== dayMinute) {
+    dayOfMinute = siteDay(now);
+    dayMinute = minute;
+  }
+  return dayOfMinute;
 }
 
 const resourceSerials = new WeakMap<Resource, number>();
