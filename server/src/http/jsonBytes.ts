@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { gzipOnce, isKeptAnswer } from '../query/answerCache.js';
 
 const gzip = promisify(gzipCallback);
 /** Below this an answer goes as it is, as the compression of other answers does it. */
@@ -20,7 +21,8 @@ export function sendJsonBytes(reply: FastifyReply, body: Buffer, status = 200): 
 export async function sendReadAnswer(request: FastifyRequest, reply: FastifyReply, body: Buffer, leave: () => void): Promise<FastifyReply> {
   if (body.length < COMPRESS_FROM_BYTES || !acceptsGzip(request.headers['accept-encoding'])) return sendJsonBytes(reply, body);
   // A large answer is compressed fast, so that its turn is short; a small one as tightly as usual.
-  const zipped = await gzip(body, { level: body.length > LARGE_ANSWER_BYTES ? 1 : 6 });
+  // A kept answer's gzip is kept with it.
+  const zipped = isKeptAnswer(body) ? gzipOnce(body) : await gzip(body, { level: body.length > LARGE_ANSWER_BYTES ? 1 : 6 });
   leave();
   reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
   return sendJsonBytes(reply, zipped);
