@@ -29,6 +29,8 @@ export const TASKS_FAILED = 'error app onShowTasks';
 export interface CheckupState {
   /** The current checkup's record key, by which it is found again to end it. */
   keyCheck: string | undefined;
+  /** The id of the checkup whose evaluation rows are listed: of two checkups that share the key, the one to end. */
+  checkupId: unknown;
   /** The last lookup of a checkup. */
   dataSourceCheckup: ListSourceApi | null;
   /** The grade confirm bar and the empty-list text of the evaluation list. */
@@ -43,7 +45,7 @@ export interface CheckupState {
 }
 
 export function initialCheckupState(): Omit<CheckupState, 'eishurHarachaVisible' | 'myFooterVisible'> {
-  return { keyCheck: undefined, dataSourceCheckup: null, eishurHarachaNoVisible: false, SOComments: '', present: [] };
+  return { keyCheck: undefined, checkupId: undefined, dataSourceCheckup: null, eishurHarachaNoVisible: false, SOComments: '', present: [] };
 }
 
 /** What the lifecycle calls on the rest of the checkup. */
@@ -155,6 +157,7 @@ export function checkupSteps(model: CheckupHost) {
         void alert(NOT_SAVED);
         return;
       }
+      model.checkupId = record.id;
       void model.getListHaracha(record.id);
       stop();
     }),

@@ -228,6 +228,22 @@ describe('ending', () => {
     expect(endings()).toHaveLength(1);
   });
 
+  it('ends the graded checkup when a second phone made another with the same key, and tells one failed confirm once', async () => {
+    // The officer's other phone opened the tab in the same second and made its own checkup.
+    home.service.table('ReportSafetyOfficer').push(checkup(2, { key: 'key-1', cb_AddPro: true }));
+    home.service.fail({ method: 'PUT', path: '/ProfessionalEvaluation/', status: 'network', times: 3 });
+    home.homeModel.saveHaracha();
+    await settle();
+    expect(home.alerts).toEqual(['שגיאה']);
+
+    home.homeModel.saveHaracha();
+    home.homeModel.SOComments = 'סיכום';
+    home.homeModel.close_pop_endCheck();
+    await settle();
+    expect(endings()).toEqual([[1, { Cb_EndCheckup: true, SOComments: 'סיכום' }]]);
+    expect(home.service.table('ProfessionalEvaluation').filter((row) => row.R351557360 === 1).map((row) => row.PerFrequencySO)).toEqual(['40%', '0%', '0%']);
+  });
+
   it('closes on "ביטול" and writes nothing', async () => {
     home.homeModel.saveHaracha();
     await settle();
