@@ -9,7 +9,7 @@
 import { app } from '../../app/app';
 import { recordKey } from '../../app/recordKey';
 import { SessionContext } from '../../app/sessionContext';
-import type { ListSourceApi } from '../../dataProviders/types';
+import type { ListSourceApi, Row } from '../../dataProviders/types';
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
 import {
@@ -23,6 +23,7 @@ import {
   saveRecord,
 } from './checkupRecords';
 import { ResourceClient } from '../../dataProviders/ResourceClient';
+import { sameId } from '../../dataProviders/values';
 
 export const TASKS_FAILED = 'error app onShowTasks';
 
@@ -54,6 +55,11 @@ interface CheckupHost extends CheckupState {
 }
 
 const GRADES = 100;
+
+/** A check box field compares with 1. */
+function hasEnded(row: Row): boolean {
+  return row.Cb_EndCheckup === true || row.Cb_EndCheckup === 1;
+}
 
 export function fillPresent(model: CheckupState): void {
   if (model.present.length > 0) return;
@@ -111,7 +117,7 @@ export function checkupSteps(model: CheckupHost) {
       const newest = list.rows[0];
       if (newest) {
         model.keyCheck = String(newest.key);
-        await steps.runTriggerCheck(model.keyCheck);
+        await steps.runTriggerCheck(model.keyCheck, newest.id);
       } else {
         await steps.addCheck();
       }
@@ -128,17 +134,23 @@ export function checkupSteps(model: CheckupHost) {
         return;
       }
       model.keyCheck = key;
-      await steps.runTriggerCheck(key);
+      await steps.runTriggerCheck(key, record.id);
     }),
 
-    /** Asks the service to prepare the checkup's evaluation rows, then lists them. */
-    runTriggerCheck: chained(async (key: string) => {
+    /**
+     * Asks the service to prepare the checkup's evaluation rows, then lists them. Two checkups of
+     * one officer made in the same second share their key; of those, the one just resumed or
+     * created is taken (`checkupId`), else one still open, so that an ended namesake does not
+     * stand in the way of every later checkup on the site.
+     */
+    runTriggerCheck: chained(async (key: string, checkupId?: unknown) => {
       const list = await lookUp([
         { field: 'key', operator: 'eq', value: key },
         { field: 'locationId', operator: 'eq', value: site() },
       ]);
       if (!list) return stop();
-      const first = list.rows[0];
+      const first =
+        list.rows.find((row) => sameId(row.id, checkupId)) ?? list.rows.find((row) => !hasEnded(row)) ?? list.rows[0];
       const record = first && list.client.findById(first.id);
       if (!record) {
         stop();

@@ -97,6 +97,7 @@ describe('opening the checkup', () => {
     ['two open checkups: the later created is resumed', [checkup(1), checkup(2)], 2],
     ['an open checkup of another officer is never resumed', [checkup(1, { createdBy: COLLEAGUE })], 'new'],
     ['an ended checkup is passed over for the open one', [checkup(1), checkup(2, { Cb_EndCheckup: true })], 1],
+    ['an open checkup is prepared, not the later ended one made in the same second with its key', [checkup(1), checkup(2, { key: 'key-1', Cb_EndCheckup: true })], 1],
   ] as const)('%s', async (_name, checkups, resumed) => {
     start([...checkups]);
     await showTasks();
