@@ -66,7 +66,7 @@ export default defineConfig({
   build: { target: 'es2020', sourcemap: false },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['test/**/*.test.ts'],
     restoreMocks: true,
     // Tests stand alone: the order changes on every run, so one leaning on another's leftovers fails at once.
     sequence: { shuffle: true },

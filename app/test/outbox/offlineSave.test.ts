@@ -5,7 +5,7 @@ import { noticeState } from '../../src/platform/notice';
 import { isPopupOpen } from '../../src/ui/popups';
 import { CREATE_FAILED_TEXT, NO_PHOTO_DELAY_MS, SAVING_NOTICE, SITE_HOME } from '../../src/components/finding/save';
 import { passTime } from '../support';
-import { EMAIL, settle, useFinding } from '../../src/components/finding/tests/findingHarness';
+import { EMAIL, settle, useFinding } from '../components/finding/findingHarness';
 import { memoryStore } from './memoryStore';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

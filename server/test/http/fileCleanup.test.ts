@@ -1,0 +1,62 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FileStore } from '../../src/files/fileStore.js';
+import { TEST_DIALECTS } from '../support/databases.js';
+import { jpegBytes, multipart, useService } from '../support/service.js';
+
+/** Set by a test: the next read of a stored record fails, as a database that drops out mid-upload. */
+const readBack = vi.hoisted(() => ({ fails: false }));
+
+vi.mock('../../src/query/readRecords.js', async (original) => {
+  const actual = await original<typeof import('../../src/query/readRecords.js')>();
+  return {
+    ...actual,
+    readRecord: (...args: Parameters<typeof actual.readRecord>) => {
+      if (readBack.fails) {
+        readBack.fails = false;
+        return Promise.reject(new Error('connection to the database lost'));
+      }
+      return actual.readRecord(...args);
+    },
+  };
+});
+
+describe.each(TEST_DIALECTS)('an upload that fails while the photo is being stored, on %s', (dialect) => {
+  const { service, f } = useService(dialect);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    readBack.fails = false;
+  });
+
+  const address = (id: number) => `/rest/data/Findings_Tour/files/${id}/imageFinding1?objName=Findings_Tour`;
+  const upload = (id: number, bytes: Buffer) => service.request({ method: 'POST', url: address(id), ...multipart(bytes) });
+  /** Every file in the photo store, the temporary ones included. */
+  const storeContents = async () => (await fs.readdir(path.join(service.dataDir, 'files'), { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(service.dataDir, path.join(entry.parentPath, entry.name)))
+    .sort();
+
+  it.each<[string, () => void]>([
+    [
+      'before the photo is in place',
+      () => {
+        vi.spyOn(FileStore.prototype, 'place').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO', syscall: 'rename' }));
+      },
+    ],
+    ['after the photo is in place, when the record cannot be read back', () => (readBack.fails = true)],
+  ])('%s: leaves no file behind and the record keeps its earlier photo', async (_case, breakStore) => {
+    const earlier = jpegBytes(1500, 0x0e);
+    expect((await upload(f.findingOpen, earlier)).statusCode).toBe(200);
+    const before = await storeContents();
+    const rows = (await service.counts()).files;
+
+    breakStore();
+    const failed = await upload(f.findingOpen, jpegBytes(2500, 0x0f));
+    expect(failed.statusCode).toBe(500);
+
+    expect(await storeContents()).toEqual(before);
+    expect((await service.counts()).files).toBe(rows);
+    expect((await service.request({ url: address(f.findingOpen) })).rawPayload.equals(earlier)).toBe(true);
+  });
+});
