@@ -93,9 +93,28 @@ export function declaredColumns(name: ResourceName): ColumnDeclaration[] {
  * field type. A check box is NOT NULL and 0 on the rows already there; every other column starts
  * without value. The migration names the type itself, so that it stays what it was when written.
  */
-export async function addResourceColumn(db: Kysely<unknown>, table: ResourceName, column: string, type: FieldType): Promise<void> {
+export async function addResourceColumn<DB>(db: Kysely<DB>, table: ResourceName, column: string, type: FieldType): Promise<void> {
   await db.schema
     .alterTable(table)
     .addColumn(column, COLUMN_TYPES[type], (c) => (type === 'boolean' ? c.notNull().defaultTo(0) : c))
     .execute();
 }
+
+// Names a declaration gives that it does not declare: a field of `notNull`, `create`, `update`,
+// `scales`, `relations` or `derived` that is no field, or a column of `defectFields` or `derived`
+// that is no storage column. There must be none, which the line after the type checks.
+type ListedNames<N extends ResourceName> =
+  | Member<Declared<N>, 'notNull', []>[number]
+  | Declared<N>['create'][number]
+  | Declared<N>['update'][number]
+  | keyof Member<Declared<N>, 'scales', {}>
+  | keyof Member<Declared<N>, 'relations', {}>
+  | DerivedFields<N>;
+type NamedColumns<N extends ResourceName> =
+  | Member<Member<Declared<N>, 'defectFields', {}>, 'column', never>
+  | Member<Member<Declared<N>, 'derived', {}>[DerivedFields<N>], 'column', never>;
+type Undeclared = {
+  [N in ResourceName]: Exclude<ListedNames<N>, keyof Fields<N>> | Exclude<NamedColumns<N>, keyof StorageColumns<N>>;
+}[ResourceName];
+const everyNameDeclared: [Undeclared] extends [never] ? true : Undeclared = true;
+void everyNameDeclared;

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
 import { visibleRows, type Viewer } from '../access/scope.js';
 import { allOf, conditionSql, orderSql } from './conditionSql.js';
 import type { Condition } from './filter.js';
@@ -23,7 +24,7 @@ export interface ReadRequest {
  * The answer of a read, `{"records": [...]}` as bytes: the client's conditions and the login's
  * scope, all bound; ordered by the sort, then by id.
  */
-export async function readRecords(db: Kysely<any>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
+export async function readRecords(db: Kysely<Database>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
   const { resource, conditions, sort } = request;
   // The values in a fixed order: the login, the public origin, the site day of the read, then each condition's value.
   const values = [request.viewer.loginId, request.origin, siteDay(request.now), ...conditions.map((c) => c.value)];
@@ -39,7 +40,7 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
 }
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */
-export async function readRecord(db: Kysely<any>, dialect: DialectName, resource: Resource, id: number, origin: string, now = new Date()): Promise<Buffer> {
+export async function readRecord(db: Kysely<Database>, dialect: DialectName, resource: Resource, id: number, origin: string, now = new Date()): Promise<Buffer> {
   const body = recordAnswer(recordJson(resource, dialect, origin, siteDay(now)), dialect);
   const row = await db.selectFrom(resource.name).select(body.as('body')).where('id', '=', id).executeTakeFirst();
   if (!row) throw new Error(`record ${resource.name} ${id} vanished during its own write`);

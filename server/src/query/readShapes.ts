@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
 
@@ -40,7 +41,7 @@ function shapeKey(dialect: DialectName, conditions: readonly Condition[], sort: 
  * a fixed order; `build` receives stand-ins for them and must use each only as a bound value.
  */
 export async function runShapedRead<Row>(
-  db: Kysely<any>,
+  db: Kysely<Database>,
   resource: Resource,
   dialect: DialectName,
   conditions: readonly Condition[],
