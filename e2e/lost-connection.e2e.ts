@@ -4,7 +4,9 @@ import { demo } from './support/demo.js';
 import { DEMO_PASSWORD, useSystem } from './support/service.js';
 import { openSite } from './support/signIn.js';
 
-const system = useSystem();
+// A phone whose service worker keeps the application never misses a screen's code once it is
+// installed; these tests are about a phone that still has to fetch it.
+const system = useSystem({ serviceWorkers: 'block' });
 const [site] = demo.twoSiteLogin.sites;
 const connectionLost = 'החיבור לשרת אבד';
 

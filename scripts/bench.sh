@@ -8,3 +8,4 @@ npx tsx bench/finding-report.ts "${3:-20}"
 npm run build -w app >/dev/null
 npx tsx bench/app-load.ts "${2:-7}"
 npx tsx bench/photo-upload.ts "${4:-3}"
+npx tsx bench/app-cache.ts

@@ -27,14 +27,20 @@ export interface PhoneProfile {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  /** 'block' keeps the application's service worker out, so every file comes over the network. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A phone browser with its own profile folder, so that what the application stores survives a new page. */
-export async function openPhone(): Promise<PhoneProfile> {
+export async function openPhone(options: PhoneOptions = {}): Promise<PhoneProfile> {
   const profileDir = await mkdtemp(join(tmpdir(), 'site-safety-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     args,
     ...phone,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   return {
     context,

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { openPhone, type PhoneProfile } from './browser.js';
+import { openPhone, type PhoneOptions, type PhoneProfile } from './browser.js';
 import { spawnServiceProcess } from './serviceProcess.js';
 
 export const DEMO_PASSWORD = 'e2e-demo-password';
@@ -30,11 +30,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 }
 
 /** One service and one phone for the tests of a file; both are ready inside the tests. */
-export function useSystem(): { readonly service: RunningService; readonly phone: PhoneProfile } {
+export function useSystem(phoneOptions: PhoneOptions = {}): { readonly service: RunningService; readonly phone: PhoneProfile } {
   const system = {} as { service: RunningService; phone: PhoneProfile };
   beforeAll(async () => {
     system.service = await startService();
-    system.phone = await openPhone();
+    system.phone = await openPhone(phoneOptions);
   });
   afterAll(async () => {
     await system.phone?.close();

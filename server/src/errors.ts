@@ -17,6 +17,8 @@ export const ERROR_CODES = [
   'checkup_ended',
   // a photo
   'bad_upload', 'not_jpeg',
+  // a creation sent again with its Idempotency-Key
+  'bad_idempotency_key', 'idempotency_key_reused',
   // the service's own fault
   'internal',
 ] as const;

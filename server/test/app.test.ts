@@ -15,6 +15,9 @@ describe.each(TEST_DIALECTS)('what the service serves besides records, on %s', (
     await fs.mkdir(path.join(mediaDir, 'sites'), { recursive: true });
     await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><html lang="he" dir="rtl"></html>');
     await fs.writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    await fs.writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    await fs.writeFile(path.join(appDir, 'workbox-2fbc6a65.js'), 'define([], () => {})');
+    await fs.writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"סקר בקרות בטיחות","dir":"rtl","lang":"he"}');
     await fs.writeFile(path.join(mediaDir, 'sites', 'tower.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     service = await startService(dialect, {
       env: { PUBLIC_URL: 'https://safety.example.com', REGISTRATION_URL: 'https://example.com/join' },
@@ -32,6 +35,21 @@ describe.each(TEST_DIALECTS)('what the service serves besides records, on %s', (
     const answer = await service.app.inject({ url });
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toContain(type);
+  });
+
+  it.each([
+    // Checked again at every start, so that a new version reaches the phones.
+    ['/', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    // Named after their content: kept for good.
+    ['/assets/main.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/workbox-2fbc6a65.js', 'javascript', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s with cache-control %s', async (url, type, caching) => {
+    const answer = await service.app.inject({ url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.headers['cache-control']).toBe(caching);
   });
 
   it('compresses records for a phone that accepts gzip', async () => {

@@ -23,6 +23,16 @@ type SaveEvent = 'create' | 'update';
 /** What a save notification gives as its request: the request sent, or what kept it from being sent. */
 export type NotifiedRequest = SentRequest | RequestFailure;
 
+/** A record waiting for its creation; with an idempotency key, sending it again makes no second record. */
+interface AddedRow {
+  row: Row;
+  sending: boolean;
+  idempotencyKey?: string;
+}
+
+/** How long a creation that carries an idempotency key waits for its answer before it counts as not sent. */
+export const IDEMPOTENT_CREATE_TIMEOUT_MS = 30_000;
+
 export interface SaveOutcome {
   ok: boolean;
   failure?: RequestFailure;
@@ -51,7 +61,7 @@ export class ResourceClient implements ResourceClientApi {
   private readonly resource: CatalogResource;
   private readonly held = new Map<string, HeldRow>();
   private readonly owners = new Map<string, ListSource>();
-  private readonly added = new Map<string, { row: Row; sending: boolean }>();
+  private readonly added = new Map<string, AddedRow>();
   private readonly notifications: Record<SaveEvent, Subscriptions<SaveNotification>> = {
     create: new Subscriptions(),
     update: new Subscriptions(),
@@ -103,9 +113,9 @@ export class ResourceClient implements ResourceClientApi {
     if ('assigned' in entry) for (const field of Object.keys(values)) entry.assigned.add(field);
   }
 
-  add(values: RecordValues): Row {
+  add(values: RecordValues, options: { idempotencyKey?: string } = {}): Row {
     const row = makeRow(values);
-    this.added.set(row.uid, { row, sending: false });
+    this.added.set(row.uid, { row, sending: false, idempotencyKey: options.idempotencyKey });
     return row;
   }
 
@@ -194,10 +204,13 @@ export class ResourceClient implements ResourceClientApi {
     }
   }
 
-  private async create(entry: { row: Row; sending: boolean }): Promise<SaveOutcome> {
+  private async create(entry: AddedRow): Promise<SaveOutcome> {
     entry.sending = true;
+    const { idempotencyKey } = entry;
+    // A creation that may be sent again need not wait for ever on a link that has died.
+    const options = idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey }, timeoutMs: IDEMPOTENT_CREATE_TIMEOUT_MS } : {};
     try {
-      const { body, request } = await send('POST', this.address(), { json: fieldsOf(entry.row) });
+      const { body, request } = await send('POST', this.address(), { json: fieldsOf(entry.row) }, options);
       Object.assign(entry.row, recordOf(body));
       this.added.delete(entry.row.uid);
       this.held.set(entry.row.uid, holdRow(entry.row));

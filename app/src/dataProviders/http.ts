@@ -41,20 +41,37 @@ function encode(payload: Payload | undefined): { body?: BodyInit; headers: Recor
   return { body: payload.formData, headers };
 }
 
+export interface SendOptions {
+  /** Sent beside the access layer's own headers (an `Idempotency-Key`). */
+  headers?: Record<string, string>;
+  /** Gives up after so many ms as if the service could not be reached; only for requests that may be sent again. */
+  timeoutMs?: number;
+}
+
 /**
  * Sends one request with the session cookie and answers the parsed JSON body. Any answer other than
  * 2xx, an unreachable service and a body that is not JSON all fail with RequestFailed.
  */
-export async function send(method: string, url: string, payload?: Payload): Promise<{ body: unknown; request: SentRequest }> {
+export async function send(method: string, url: string, payload?: Payload, options: SendOptions = {}): Promise<{ body: unknown; request: SentRequest }> {
   const fetchFunction = fetchOverride ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
   const { body, headers } = encode(payload);
+  const abort = options.timeoutMs === undefined ? undefined : new AbortController();
+  const timer = abort && setTimeout(() => abort.abort(), options.timeoutMs);
   let response: Response;
+  let responseText: string;
   try {
-    response = await fetchFunction(url, { method, body, headers, credentials: 'include' });
+    response = await fetchFunction(url, { method, body, headers: { ...headers, ...options.headers }, credentials: 'include', signal: abort?.signal });
+    // An answer cut off on its way is no answer; only a refusal's text may be missing.
+    const answered = response;
+    responseText = await answered.text().catch((error: unknown) => {
+      if (answered.ok) throw error;
+      return '';
+    });
   } catch (error) {
     throw new RequestFailed({ message: error instanceof Error ? error.message : 'The service cannot be reached' });
+  } finally {
+    clearTimeout(timer);
   }
-  const responseText = await response.text().catch(() => '');
   const request: SentRequest = { method, url, status: response.status, statusText: response.statusText, responseText };
   if (!response.ok) throw new RequestFailed({ request });
   try {

@@ -22,6 +22,9 @@ function parseCatalog(body: unknown): { name: string; resources: CatalogResource
 export class Session implements SessionApi {
   isLoggedIn = false;
   readonly catalogs = new Map<string, CatalogResource[]>();
+  /** The login of this run's last successful sign-in, as sent; null before one and while another is on its way. */
+  signedInAs: string | null = null;
+  private readonly signInWatchers = new Set<(login: string) => void>();
 
   constructor(private readonly settings: Settings) {
     markRaw(this);
@@ -30,9 +33,18 @@ export class Session implements SessionApi {
   /** Form login; the service answers with the session cookie, which every later request carries. */
   async login(username: string, password: string): Promise<unknown> {
     await whenConfigReady();
+    this.signedInAs = null;
     const { body } = await send('POST', `${this.settings.serviceUrl}/login`, { form: { username, password } });
     this.isLoggedIn = true;
+    this.signedInAs = username;
+    for (const watcher of this.signInWatchers) watcher(username);
     return body;
+  }
+
+  /** Tells a watcher of every successful sign-in from now on (the outbox sends a login's findings then). */
+  onSignIn(watcher: (login: string) => void): () => void {
+    this.signInWatchers.add(watcher);
+    return () => this.signInWatchers.delete(watcher);
   }
 
   async loadCatalog(url: string): Promise<void> {

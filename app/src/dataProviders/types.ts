@@ -71,8 +71,11 @@ export interface ResourceClientApi {
   findById(id: unknown): Row | undefined;
   /** Throws when the row is not held by this client. */
   assign(row: Row, values: RecordValues): void;
-  /** Adds a new record to be created by the next save. */
-  add(values: RecordValues): Row;
+  /**
+   * Adds a new record to be created by the next save. With an idempotency key (a UUID) the
+   * creation may be sent again without making a second record.
+   */
+  add(values: RecordValues, options?: { idempotencyKey?: string }): Row;
   on(event: 'create' | 'update', handler: SaveNotification): void;
   off(event: 'create' | 'update', handler?: SaveNotification): void;
   /** Sends every pending creation and update; each is told through the notifications. */
@@ -104,6 +107,9 @@ export interface SessionApi {
   readonly catalogs: Map<string, CatalogResource[]>;
   login(username: string, password: string): Promise<unknown>;
   loadCatalog(url: string): Promise<void>;
+  /** The login of this run's last successful sign-in, as sent. */
+  readonly signedInAs?: string | null;
+  onSignIn?(watcher: (login: string) => void): () => void;
 }
 
 export interface BackendDataProvider {

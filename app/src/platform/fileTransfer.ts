@@ -8,6 +8,14 @@ export interface UploadRequest {
   file: Blob;
 }
 
+/** An upload that did not get through: the service's status, or 0 when no answer came at all. */
+export class UploadFailed extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+    this.name = 'UploadFailed';
+  }
+}
+
 /** Told the share of the body sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
 
@@ -39,10 +47,10 @@ export function createBrowserFileTransfer(): FileTransfer {
           if (request.status >= 200 && request.status < 300) {
             progress?.(1);
             done();
-          } else fail(new Error(`Upload refused: ${request.status} ${request.responseText}`));
+          } else fail(new UploadFailed(request.status, `Upload refused: ${request.status} ${request.responseText}`));
         };
-        request.onerror = () => fail(new Error('The service cannot be reached'));
-        request.onabort = () => fail(new Error('The upload was aborted'));
+        request.onerror = () => fail(new UploadFailed(0, 'The service cannot be reached'));
+        request.onabort = () => fail(new UploadFailed(0, 'The upload was aborted'));
         request.send(form);
       });
     },

@@ -52,6 +52,8 @@ export interface RecordedRequest {
   filter?: WireCondition[];
   sort?: Sort;
   body?: unknown;
+  /** The request's headers, names in lower case. */
+  headers?: Record<string, string>;
 }
 
 export interface FailureRule {
@@ -144,6 +146,7 @@ export class MemoryService {
     const url = new URL(String(input), 'http://phone.test');
     const method = (init.method ?? 'GET').toUpperCase();
     const recorded: RecordedRequest = { method, url: String(input), path: url.pathname, resource: resourceOf(url.pathname) };
+    recorded.headers = Object.fromEntries([...new Headers(init.headers).entries()].map(([name, value]) => [name.toLowerCase(), value]));
     this.requests.push(recorded);
     await Promise.resolve();
     const hold = this.holds.find((h) => !h.taken && this.matches(h.rule, method, url.pathname));

@@ -144,6 +144,16 @@ export interface FilesTable {
   created_at: IsoDate;
 }
 
+/** A creation made with an `Idempotency-Key`: sending it again answers this record. */
+export interface IdempotencyKeysTable {
+  login_id: number;
+  /** A UUID made by the phone, lower-cased. */
+  key: string;
+  resource: string;
+  record_id: number;
+  created_at: IsoDate;
+}
+
 export interface RegistrationRequestsTable {
   id: Id;
   name: string;
@@ -231,4 +241,5 @@ export interface Database {
   report_tokens: ReportTokensTable;
   outbox: OutboxTable;
   settings: SettingsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -10,6 +10,8 @@ import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
 import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
+import { findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation, rememberCreation } from '../query/idempotency.js';
+import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
@@ -38,18 +40,31 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
   app.post<{ Params: ResourceParams }>('/rest/data/:resource', async (request, reply) => {
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     if (resource.creatable.size === 0) throw new ApiError(405, 'read_only', `Records of ${resource.name} are not created by the application`);
+    const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
     const values = parseWriteBody(resource, request.body, 'create');
     const viewer = viewerOf(request);
     await assertOwnSite(ctx.db, viewer, values.locationId);
     const now = ctx.now();
     const origin = publicOrigin(ctx.config, request);
+    // A creation sent again (its first answer was lost on the way) answers the record it made.
+    const earlier = key && (await earlierCreation(ctx, viewer, key, resource, origin, now));
+    if (earlier) return sendJsonBytes(reply, earlier);
     const afterCommit: Array<() => void> = [];
-    const body = await ctx.db.transaction().execute(async (trx) => {
-      await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
-      const id = await insertRecord(trx, resource, values, viewer.loginId, now);
-      await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
-      return readRecord(trx, ctx.dialect, resource, id, origin, now);
-    });
+    let body: Buffer;
+    try {
+      body = await ctx.db.transaction().execute(async (trx) => {
+        await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
+        const id = await insertRecord(trx, resource, values, viewer.loginId, now);
+        if (key) await rememberCreation(trx, viewer.loginId, key, resource.name, id, now);
+        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
+        return readRecord(trx, ctx.dialect, resource, id, origin, now);
+      });
+    } catch (error) {
+      // Two sendings of one creation at the same moment: the one that stored the key first made the record.
+      const winner = key && isUniqueViolation(error) ? await earlierCreation(ctx, viewer, key, resource, origin, now) : undefined;
+      if (!winner) throw error;
+      return sendJsonBytes(reply, winner);
+    }
     for (const task of afterCommit) task();
     return sendJsonBytes(reply, body, 201);
   });
@@ -73,6 +88,16 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     return sendJsonBytes(reply, body);
   });
 };
+
+/** The answer of the record this login made earlier with the key, or undefined when it made none. */
+async function earlierCreation(ctx: ServiceContext, viewer: Viewer, key: string, resource: Resource, origin: string, now: Date): Promise<Buffer | undefined> {
+  const earlier = await findCreation(ctx.db, viewer.loginId, key);
+  if (!earlier) return undefined;
+  if (earlier.resource !== resource.name) {
+    throw new ApiError(409, 'idempotency_key_reused', `This Idempotency-Key already made a ${earlier.resource} record`);
+  }
+  return readRecord(ctx.db, ctx.dialect, resource, earlier.recordId, origin, now);
+}
 
 /** A login creates records only on its own sites, so a new record must say which of them it is on. */
 async function assertOwnSite(db: Kysely<Database>, viewer: Viewer, siteId: unknown): Promise<void> {

@@ -3,6 +3,7 @@
  * finding details screen share `homeModel`, since the details take their record from the list
  * source the tab loaded and save through it.
  */
+import { extendModel } from '../../app/extendModel';
 import type { ShowEvent } from '../../app/types';
 import { detailsState, detailsSteps, type DetailsState } from '../home/action';
 import { checkPaneState, checkPaneSteps, type CheckPaneState } from './checkPane';
@@ -15,8 +16,8 @@ export type FollowUpModel = CheckPaneState &
 export function installFollowUp<M extends { homeModel: object; onShowCheck?: (e: ShowEvent) => void }>(
   menger: M,
 ): asserts menger is M & { homeModel: FollowUpModel } {
-  const model = Object.assign(menger.homeModel, checkPaneState(), detailsState());
+  const model = extendModel(menger.homeModel, checkPaneState(), detailsState());
   const list = checkPaneSteps(model);
-  Object.assign(model, { itemClick: list.itemClick }, detailsSteps(model));
+  extendModel(model, { itemClick: list.itemClick }, detailsSteps(model));
   menger.onShowCheck = () => list.onShowCheck();
 }

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import { app } from '../../app/app';
+import { extendModel } from '../../app/extendModel';
 import { shownSessionText } from '../../app/sessionContext';
 import type { ShowEvent } from '../../app/types';
 import { alert } from '../../ui/alerts';
@@ -46,7 +47,7 @@ export function createMenger() {
     ...initialTasksState(),
   });
 
-  const homeModel = Object.assign(state, menuSteps(state), versionSteps(state), dashboardSteps(state), {
+  const homeModel = extendModel(state, menuSteps(state), versionSteps(state), dashboardSteps(state), {
     changeTab(tab: TabValue): void {
       switchTab(state.highlight, tab);
       menger.logPage();
@@ -59,7 +60,7 @@ export function createMenger() {
       setTimeout(() => app.mobileApp.navigate('components/controlPoint/controlPointView'), ADD_DELAY_MS);
     },
   });
-  const withTasks = Object.assign(homeModel, tasksSteps(homeModel));
+  const withTasks = extendModel(homeModel, tasksSteps(homeModel));
 
   function loadTab(tab: string | undefined, e: ShowEvent): void {
     switch (tab) {

@@ -1,5 +1,6 @@
 /** The settings menu of the site home. */
 import { app } from '../../app/app';
+import { signOutKeepingOutbox } from '../../outbox/signOut';
 
 export interface MenuState {
   /** Whether the drop-down `myDropdown1` is open. */
@@ -35,7 +36,7 @@ export function menuSteps(model: MenuState) {
       app.mobileApp.navigate('components/home/properties');
     },
     goToLoginPage(): void {
-      app.mobileApp.navigate('components/authenticationView/view?logout=true');
+      signOutKeepingOutbox(() => app.mobileApp.navigate('components/authenticationView/view?logout=true'));
     },
   };
 }

@@ -77,7 +77,7 @@ export function reportsSteps(model: ReportsState) {
     },
 
     /** "צפה בדוח": hands the report's address to the phone. */
-    openReport(record: RecordValues): void {
+    openCheckupReport(record: RecordValues): void {
       const address = reportAddress(record);
       if (address) openExternal(address);
     },

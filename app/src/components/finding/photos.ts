@@ -10,6 +10,7 @@ import { fileTransfer } from '../../platform/fileTransfer';
 import { notice } from '../../platform/notice';
 import { alert } from '../../ui/alerts';
 import { closePopup, openPopup } from '../../ui/popups';
+import { isLinkFailure } from '../../outbox/failure';
 
 export const SLOT_IDS = ['capturePhoto1', 'capturePhoto2'] as const;
 export type SlotId = (typeof SLOT_IDS)[number];
@@ -163,6 +164,11 @@ export interface UploadContext {
   createdId: unknown;
   /** Closes the saving notice and opens the site home. */
   finish(): void;
+  /**
+   * Photos that could not reach the service for want of a link, handed over to be kept on the
+   * phone and sent later; resolves true once they are kept (the form has then been left).
+   */
+  keepUnsent?(unsent: Array<{ slot: 1 | 2; picture: Picture }>): Promise<boolean>;
 }
 
 /** The filled slots, slot 1 first. */
@@ -193,6 +199,16 @@ export function uploadWork(photos: PhotoState, context: UploadContext): Promise<
   const failedAlerts: Promise<void>[] = [];
   const giveUp = () => {
     context.finish();
+  };
+  const unsent: Array<{ slot: 1 | 2; picture: Picture }> = [];
+  /** Once every alert of a refusal is confirmed, what could not get out is kept on the phone. */
+  const keepOrGiveUp = async () => {
+    await Promise.all(failedAlerts);
+    if (unsent.length > 0) {
+      if (await context.keepUnsent!(unsent)) return;
+      await alert(UPLOAD_FAILED_TEXT);
+    }
+    giveUp();
   };
 
   return dataSource.fetch().then(
@@ -226,9 +242,10 @@ export function uploadWork(photos: PhotoState, context: UploadContext): Promise<
             notice(UPLOADED_TEXT, UPLOADED_NOTICE_RAISE);
             return true;
           },
-          () => {
+          (error: unknown) => {
             status.state = 'failed';
-            failedAlerts.push(alert(UPLOAD_FAILED_TEXT));
+            if (context.keepUnsent && isLinkFailure(error)) unsent.push({ slot, picture });
+            else failedAlerts.push(alert(UPLOAD_FAILED_TEXT));
             return false;
           },
         );
@@ -244,12 +261,13 @@ export function uploadWork(photos: PhotoState, context: UploadContext): Promise<
             }, AFTER_UPLOADS_DELAY_MS),
           );
         }
-        return Promise.all(failedAlerts).then(giveUp);
+        return keepOrGiveUp();
       });
     },
-    () => {
-      failedAlerts.push(alert(UPLOAD_FAILED_TEXT));
-      return Promise.all(failedAlerts).then(giveUp);
+    (error: unknown) => {
+      if (context.keepUnsent && isLinkFailure(error)) unsent.push(...filled);
+      else failedAlerts.push(alert(UPLOAD_FAILED_TEXT));
+      return keepOrGiveUp();
     },
   );
 }

@@ -11,6 +11,7 @@ import type { ListSourceApi, RecordValues, ResourceClientApi, Row } from '../../
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
 import { closePopup, isPopupOpen, openPopup } from '../../ui/popups';
+import { isUnsent, keepUnsentFinding, newIdempotencyKey, unsentReason, type Unsent, type UnsentFinding } from '../../outbox/keepFinding';
 import type { ChoiceFamily } from './choices';
 import { LOCATION_LISTS } from './location';
 import { filledSlots, uploadWork, type PhotoState } from './photos';
@@ -75,16 +76,18 @@ export function buildFindingRecord(form: FindingForm, now: Date): { key: string;
 
 /**
  * Creates the finding through a new client and waits for the one creation notification. Resolves
- * with the created row (its `id` set by the service), or null when the service refused it or could
- * not be reached.
+ * with the created row (its `id` set by the service), null when the service refused it, or why it
+ * did not get through. The key goes with the creation, so that sending it again makes no second finding.
  */
-export function createFindingRecord(record: RecordValues): Promise<Row | null> {
+export function createFindingRecord(record: RecordValues, idempotencyKey: string): Promise<Row | Unsent | null> {
   return new Promise((done) => {
     const client: ResourceClientApi = new ResourceClient(FINDINGS);
-    client.add(record);
-    client.on('create', (_client, row, success) => {
+    client.add(record, { idempotencyKey });
+    client.on('create', (_client, row, success, request) => {
       client.off('create');
-      done(success ? row : null);
+      if (success) return done(row);
+      const reason = unsentReason(request);
+      done(reason ? { unsent: reason } : null);
     });
     client.saveChanges();
   });
@@ -115,20 +118,32 @@ export function add_Finding(host: SaveHost): Promise<void> {
   if (isPopupOpen(SAVING_NOTICE)) return Promise.resolve();
   openPopup(SAVING_NOTICE);
   host.photos.uploads = [];
+  // Made at the tap: this creation and every later sending of it from the outbox carry it.
+  const idempotencyKey = newIdempotencyKey();
+  let record: RecordValues = {};
   return accessLayer()
     .loadCatalogs()
     .then(() => {
-      const { key, record } = buildFindingRecord(host, new Date());
-      saveState.key = key;
-      return createFindingRecord(record);
+      const built = buildFindingRecord(host, new Date());
+      saveState.key = built.key;
+      record = built.record;
+      return createFindingRecord(record, idempotencyKey);
     })
     .then(
-      (created) => {
+      async (created) => {
         if (!created) return refused();
+        if (isUnsent(created)) {
+          const unsent = { record, idempotencyKey, reason: created.unsent, photos: filledSlots(host.photos) };
+          if (!(await keepUnsentFinding(unsent, SITE_HOME, () => closePopup(SAVING_NOTICE)))) refused();
+          return;
+        }
         if (filledSlots(host.photos).length > 0) {
           const source = host.dataSource ?? new ResourceClient(FINDINGS).createListSource();
           source.setFilter({ field: 'key', operator: 'eq', value: saveState.key });
-          return uploadWork(host.photos, { dataSource: source, createdId: created.id, finish: finishSave });
+          // Photos that cannot get out go to the outbox with the finding already made, to follow it later.
+          const keepUnsent = (photos: UnsentFinding['photos']) =>
+            keepUnsentFinding({ record, idempotencyKey, reason: 'unreachable', photos, created }, SITE_HOME, () => closePopup(SAVING_NOTICE));
+          return uploadWork(host.photos, { dataSource: source, createdId: created.id, finish: finishSave, keepUnsent });
         }
         setTimeout(finishSave, NO_PHOTO_DELAY_MS);
       },

@@ -342,13 +342,13 @@ describe('report link', () => {
   it('hands an http or https report to the phone in a new browsing context, and does nothing without one', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await show([fullFinding(), bareFinding()], 2);
-    model().openReport();
+    model().openFindingReport();
     expect(open).toHaveBeenCalledWith('https://safety.example.com/reports/abc123', '_blank', 'noopener');
 
     open.mockClear();
     void model().detailsShow({ params: { uid: model().dataSource!.rows.find((r) => r.id === 1)!.uid } });
     await settle();
-    model().openReport();
+    model().openFindingReport();
     expect(open).not.toHaveBeenCalled();
   });
 });

@@ -423,7 +423,7 @@ export function detailsSteps(model: DetailsState & CheckPaneState) {
     },
 
     /** The report document, outside the application; a link without a usable address does nothing. */
-    openReport(): void {
+    openFindingReport(): void {
       const url = model.details.reportUrl;
       if (url) openExternal(url);
     },

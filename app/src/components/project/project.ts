@@ -7,6 +7,7 @@ import { ResourceClient } from '../../dataProviders/ResourceClient';
 import type { ListSourceApi, RequestFailure, Row } from '../../dataProviders/types';
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
+import { signOutKeepingOutbox } from '../../outbox/signOut';
 import { failureText } from './failureText';
 
 const siteHome = 'components/MB/home';
@@ -29,7 +30,7 @@ const projectModel = reactive({
   },
 
   logoutClick(): void {
-    navigate(signOut);
+    signOutKeepingOutbox(() => navigate(signOut));
   },
 
   errorHandler(failure: RequestFailure): void {

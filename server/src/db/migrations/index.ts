@@ -4,6 +4,7 @@ import { initialMigration } from './001_initial.js';
 import { findingReportsAndOutboxMigration } from './002_finding_reports_and_outbox.js';
 import { checkupEvaluationsMigration } from './003_checkup_evaluations.js';
 import { findingHandledMigration } from './004_finding_handled.js';
+import { idempotencyKeysMigration } from './006_idempotency_keys.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
@@ -14,6 +15,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '002_finding_reports_and_outbox': findingReportsAndOutboxMigration(dialect),
         '003_checkup_evaluations': checkupEvaluationsMigration,
         '004_finding_handled': findingHandledMigration(),
+        '006_idempotency_keys': idempotencyKeysMigration,
       };
     },
   };

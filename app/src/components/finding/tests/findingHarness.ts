@@ -9,7 +9,7 @@ import { SessionContext } from '../../../app/sessionContext';
 import type { RecordValues } from '../../../dataProviders/types';
 import { useCamera, type Picture, type PictureRequest } from '../../../platform/camera';
 import { DeviceStore } from '../../../platform/deviceStore';
-import { useFileTransfer, type UploadProgress, type UploadRequest } from '../../../platform/fileTransfer';
+import { UploadFailed, useFileTransfer, type UploadProgress, type UploadRequest } from '../../../platform/fileTransfer';
 import { alertQueue } from '../../../ui/alerts';
 import { flushPromises, recordAlerts, recordNavigations, resetShell, setupBackend, type TestBackend } from '../../../../test/support';
 import { createFinding, type Finding } from '../finding';
@@ -49,6 +49,8 @@ interface PendingUpload {
   /** Sends the file to the in-memory service and resolves when it has stored it. */
   release(): Promise<void>;
   refuse(): void;
+  /** The link drops before the service has the photo. */
+  cut(): void;
 }
 
 export function startFinding(backend: TestBackend) {
@@ -80,6 +82,9 @@ export function startFinding(backend: TestBackend) {
           },
           refuse() {
             fail(new Error('refused'));
+          },
+          cut() {
+            fail(new UploadFailed(0, 'The service cannot be reached'));
           },
         });
       });

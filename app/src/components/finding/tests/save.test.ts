@@ -149,7 +149,8 @@ describe('the save with photos', () => {
 describe('the failures', () => {
   it.each([
     ['a refusal', 500 as const],
-    ['a service out of reach', 'network' as const],
+    // Out of reach, the finding is kept on the phone instead (test/outbox/offlineSave.test.ts).
+    ['a refusal of what was sent', 400 as const],
   ])('after %s of the creation, the form is back as typed, photos included, and "שמור" works again', async (_case, status) => {
     await form.show();
     await form.takePicture('capturePhoto1', 'one');

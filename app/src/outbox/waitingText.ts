@@ -1,0 +1,20 @@
+import { dateText } from '../components/MB/figureText';
+import type { OutboxState } from './types';
+
+export const STATE_TEXT: Record<OutboxState, string> = {
+  waiting: 'ממתין לחיבור',
+  sending: 'נשלח כעת',
+  signIn: 'ממתין לכניסה למערכת',
+  refused: 'נדחה על ידי השרת',
+};
+
+export const WAITING_POPUP = 'popOutboxWaiting';
+
+/** "1 ממצא ממתין לשליחה", "3 ממצאים ממתינים לשליחה". */
+export function countText(count: number): string {
+  return count === 1 ? 'ממצא אחד ממתין לשליחה' : `${count} ממצאים ממתינים לשליחה`;
+}
+
+export function savedAtText(iso: string): string {
+  return dateText(iso);
+}
