@@ -6,7 +6,7 @@
  */
 import type { Generated, Kysely } from 'kysely';
 import type { FieldType } from '../catalog/fieldTypes.js';
-import { RECORD_NOT_NULL, RESOURCE_DECLARATIONS, type ResourceDeclarations, type ResourceName } from '../catalog/resources.js';
+import { RECORD_NOT_NULL, RESOURCES, type ResourceDeclarations, type ResourceName } from '../catalog/resources.js';
 
 /**
  * The SQL type of a column holding values of a field type, the same on SQLite and PostgreSQL:
@@ -74,12 +74,7 @@ export interface ColumnDeclaration {
 
 /** The columns of a resource's table as declared, in the order of the declaration. */
 export function declaredColumns(name: ResourceName): ColumnDeclaration[] {
-  const declared: {
-    fields: Readonly<Record<string, FieldType>>;
-    notNull?: readonly string[];
-    columns?: Readonly<Record<string, FieldType>>;
-    derived?: Readonly<Record<string, unknown>>;
-  } = RESOURCE_DECLARATIONS[name];
+  const declared = RESOURCES[name];
   const notNull = new Set<string>([...RECORD_NOT_NULL, ...(declared.notNull ?? [])]);
   const fields = Object.entries(declared.fields)
     .filter(([field]) => !declared.derived?.[field])

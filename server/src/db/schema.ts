@@ -15,7 +15,7 @@
  *  - ids are integers; no column is bigint or numeric (the pg driver would return strings).
  */
 import type { Generated } from 'kysely';
-import type { ResourceTable } from './resourceTables.js';
+import type { ResourceTable, ResourceTables } from './resourceTables.js';
 
 type Id = Generated<number>;
 /** 0 or 1. */
@@ -164,15 +164,10 @@ export interface RegistrationRequestsTable {
 }
 
 // ---- resource tables -----------------------------------------------------------------------
-// Made from the catalogue's declaration, where each field is written once (see `resourceTables.ts`).
+// `Database` has them by their resource's name, made from the catalogue's declaration, where each
+// field is written once (see `resourceTables.ts`).
 
-export type LocationControlPointTable = ResourceTable<'LocationControlPoint'>;
-export type ContractorObjectTable = ResourceTable<'ContractorObject'>;
-export type AssociatedUsersTable = ResourceTable<'AssociatedUsers'>;
 export type FindingsTourTable = ResourceTable<'Findings_Tour'>;
-export type DashboardSafetyTable = ResourceTable<'DashboardSafety'>;
-export type ReportSafetyOfficerTable = ResourceTable<'ReportSafetyOfficer'>;
-export type ProfessionalEvaluationTable = ResourceTable<'ProfessionalEvaluation'>;
 
 /** The address of a report document: an unguessable token for one record of one kind of report. */
 export interface ReportTokensTable {
@@ -213,10 +208,8 @@ export interface SettingsTable {
   value: string;
 }
 
-/** A view: one row per `site_members` row, joined with its site and login. */
-export type OurUserLocationView = ResourceTable<'OurUserLocation'>;
-
-export interface Database {
+/** Every table; the resource tables (and the view `OurUserLocation`) by their resource's name. */
+export interface Database extends ResourceTables {
   sites: SitesTable;
   logins: LoginsTable;
   site_members: SiteMembersTable;
@@ -230,14 +223,6 @@ export interface Database {
   picklist_entries: PicklistEntriesTable;
   files: FilesTable;
   registration_requests: RegistrationRequestsTable;
-  LocationControlPoint: LocationControlPointTable;
-  ContractorObject: ContractorObjectTable;
-  AssociatedUsers: AssociatedUsersTable;
-  Findings_Tour: FindingsTourTable;
-  DashboardSafety: DashboardSafetyTable;
-  ReportSafetyOfficer: ReportSafetyOfficerTable;
-  ProfessionalEvaluation: ProfessionalEvaluationTable;
-  OurUserLocation: OurUserLocationView;
   report_tokens: ReportTokensTable;
   outbox: OutboxTable;
   settings: SettingsTable;
