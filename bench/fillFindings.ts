@@ -1,33 +1,58 @@
-/** 100,000 findings over 200 sites, five logins a site, as the read benchmark needs them. */
+/**
+ * Findings over sites, five logins a site, as the read benchmark needs them, with the demo
+ * company's picklists: each defect list is a field of every finding that the read writes out.
+ */
+import { readFileSync } from 'node:fs';
 import { openDatabase } from '../server/src/db/database.js';
 import { hashPassword } from '../server/src/access/passwords.js';
+import { writePicklist } from '../server/src/seed/importPicklists.js';
 
-export const SITES = 200;
-export const FINDINGS = 100_000;
 export const LOGINS_PER_SITE = 5;
 
-export async function fillFindings(dataDir: string): Promise<void> {
+export interface FillSize {
+  findings: number;
+  sites: number;
+}
+
+const DEMO_COMPANY = new URL('../server/src/seed/demo-company.json', import.meta.url);
+
+export async function fillFindings(dataDir: string, { findings, sites }: FillSize): Promise<void> {
   const { db, close } = await openDatabase({ dataDir });
   const now = Date.now();
+  const at = new Date(now).toISOString();
   const passwordHash = await hashPassword('bench-password');
+  const demo = JSON.parse(readFileSync(DEMO_COMPANY, 'utf8')) as { picklists: Record<string, string[]> };
   await db.transaction().execute(async (trx) => {
-    for (let s = 1; s <= SITES; s++) {
-      await trx.insertInto('sites').values({ name: `אתר ${s}`, image_url: null, address: null, created_at: new Date(now).toISOString() }).execute();
-    }
-    const logins = [];
-    for (let l = 1; l <= SITES * LOGINS_PER_SITE; l++) {
-      logins.push({ email: `user${l}@bench.example`, name: `משתמש ${l}`, phone: null, password_hash: passwordHash, created_at: new Date(now).toISOString() });
-    }
-    for (let i = 0; i < logins.length; i += 500) await trx.insertInto('logins').values(logins.slice(i, i + 500)).execute();
-    const members = [];
-    for (let l = 1; l <= SITES * LOGINS_PER_SITE; l++) {
-      members.push({ site_id: Math.ceil(l / LOGINS_PER_SITE), login_id: l, role: 'מנהל עבודה', created_at: new Date(now).toISOString() });
-    }
-    for (let i = 0; i < members.length; i += 500) await trx.insertInto('site_members').values(members.slice(i, i + 500)).execute();
+    for (const [name, entries] of Object.entries(demo.picklists)) await writePicklist(trx, { name, entries });
+    const scaffolds = await trx
+      .selectFrom('picklist_entries')
+      .innerJoin('picklists', 'picklists.id', 'picklist_entries.picklist_id')
+      .select('picklist_entries.id')
+      .where('picklists.name', '=', 'L_Scaffolds')
+      .orderBy('position')
+      .execute();
+    const chosen = `${scaffolds[0]!.id},${scaffolds[2]!.id}`;
+
+    const inBatches = async <T>(rows: T[], insert: (batch: T[]) => Promise<unknown>) => {
+      for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500));
+    };
+    await inBatches(
+      Array.from({ length: sites }, (_, s) => ({ name: `אתר ${s + 1}`, image_url: null, address: null, created_at: at })),
+      (batch) => trx.insertInto('sites').values(batch).execute(),
+    );
+    const logins = Array.from({ length: sites * LOGINS_PER_SITE }, (_, i) => i + 1);
+    await inBatches(
+      logins.map((l) => ({ email: `user${l}@bench.example`, name: `משתמש ${l}`, phone: null, password_hash: passwordHash, created_at: at })),
+      (batch) => trx.insertInto('logins').values(batch).execute(),
+    );
+    await inBatches(
+      logins.map((l) => ({ site_id: Math.ceil(l / LOGINS_PER_SITE), login_id: l, role: 'מנהל עבודה', created_at: at })),
+      (batch) => trx.insertInto('site_members').values(batch).execute(),
+    );
     const batch = [];
-    for (let f = 0; f < FINDINGS; f++) {
-      const site = (f % SITES) + 1;
-      const nth = Math.floor(f / SITES); // the finding's place among its site's findings
+    for (let f = 0; f < findings; f++) {
+      const site = (f % sites) + 1;
+      const nth = Math.floor(f / sites); // the finding's place among its site's findings
       const login = (site - 1) * LOGINS_PER_SITE + (nth % LOGINS_PER_SITE) + 1;
       batch.push({
         createdAt: new Date(now - f * 60_000).toISOString(),
@@ -36,7 +61,7 @@ export async function fillFindings(dataDir: string): Promise<void> {
         locationId: site,
         contolPoint_name: nth % 50 === 3 ? null : 'פיגומים',
         ListName: 'L_Scaffolds',
-        defects: JSON.stringify({ L_Scaffolds: '1,3' }),
+        defects: JSON.stringify({ L_Scaffolds: chosen }),
         L_Intervention_foreman: '2',
         L_fix_Actions: '1',
         FaultLocation: 'בניין A קומה 3',
@@ -59,4 +84,3 @@ export async function fillFindings(dataDir: string): Promise<void> {
   });
   await close();
 }
-

@@ -3,7 +3,7 @@
 # and the bytes a camera picture costs once the phone has turned it into a quality-30 JPEG.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npx tsx bench/service-read.ts "${1:-10}"
+npx tsx bench/service-read.ts --seconds "${1:-10}"
 npx tsx bench/finding-report.ts "${3:-20}"
 npm run build -w app >/dev/null
 npx tsx bench/app-load.ts "${2:-7}"

@@ -16,7 +16,7 @@ export interface RunningService {
 /** Starts the service (without the build) on a fresh SQLite database with the demo data. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-e2e-'));
-  const { child, url } = await spawnServiceProcess(['--import', 'tsx'], { DATA_DIR: dataDir, DEMO_PASSWORD, DATABASE_URL: '', ...env });
+  const { child, url } = await spawnServiceProcess(['--import', 'tsx'], { DATA_DIR: dataDir, DEMO_PASSWORD, DATABASE_URL: '', WORKERS: '2', ...env });
   return {
     url,
     dataDir,

@@ -66,7 +66,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorateRequest('viewer', null);
   // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['gzip'] });
+  // An answer of up to a megabyte is compressed in one call: the plugin would otherwise send every
+  // answer above a few kilobytes through a zlib stream of its own, which costs more than the
+  // compressing itself (and its buffers) now that every core runs a worker of its own.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['gzip'], syncThreshold: 1024 * 1024 });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(fastifyMultipart, {

@@ -12,6 +12,8 @@
  * | `REGISTRATION_URL` | unset: `<origin>/register`      | the registration page that the sign-in screen's contact screen shows     |
  * | `UPLOAD_LIMIT_MB`  | `10`                            | largest photo accepted, in megabytes                                     |
  * | `APP_DIR`          | `app/dist` (repository root)    | the built phone application, served at `/` when the folder exists        |
+ * | `WORKERS`          | the number of cores, up to 8    | processes that answer requests on the one port; `1` for a single process |
+ * | `DATABASE_POOL_SIZE` | 40 shared by the workers, 2 to 10 each | PostgreSQL connections of each worker                            |
  * | `SMTP_URL`         | unset: messages wait in the outbox | the mail server for messages to contractors, e.g. `smtps://user:pass@mail.example.com:465`; never logged |
  * | `MAIL_FROM`        | none; required with `SMTP_URL`  | the sender of those messages, e.g. `"בטיחות באתר" <safety@example.com>`; `PUBLIC_URL` is required with `SMTP_URL` too, for the report addresses in them |
  *
@@ -20,6 +22,7 @@
  *
  * Relative paths are taken from the repository root, so the service finds its data wherever it is started from.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +38,8 @@ export interface Config {
   appDir: string;
   /** Pictures of the demo data, served at `/media/`. */
   mediaDir: string;
+  workers: number;
+  databasePoolSize: number;
   /** The mail server of messages to contractors; without it they wait in the outbox. It may hold a password: never log it. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -54,8 +59,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimitMb: positiveNumber(env.UPLOAD_LIMIT_MB, 10, 'UPLOAD_LIMIT_MB'),
     appDir: fromRoot(text(env.APP_DIR) ?? path.join('app', 'dist')),
     mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+    ...processes(env),
     ...mail(env),
   };
+}
+
+/**
+ * PostgreSQL's default limit is 100 connections, some of them kept for its administrators and
+ * the command line; the workers share 40 unless told otherwise.
+ */
+const SHARED_POOL = 40;
+
+function processes(env: NodeJS.ProcessEnv): { workers: number; databasePoolSize: number } {
+  const workers = wholeNumber(env.WORKERS, 'WORKERS') ?? Math.min(os.availableParallelism(), 8);
+  const databasePoolSize = wholeNumber(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE') ?? Math.max(2, Math.min(10, Math.floor(SHARED_POOL / workers)));
+  return { workers, databasePoolSize };
+}
+
+function wholeNumber(value: string | undefined, name: string): number | undefined {
+  const given = text(value);
+  if (given === undefined) return undefined;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${given}"`);
+  return n;
 }
 
 function mail(env: NodeJS.ProcessEnv): { smtpUrl?: string; mailFrom?: string } {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, REPOSITORY_ROOT } from '../src/config.js';
@@ -15,7 +16,20 @@ describe('settings', () => {
       uploadLimitMb: 10,
       appDir: path.join(REPOSITORY_ROOT, 'app', 'dist'),
       mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+      workers: Math.min(os.availableParallelism(), 8),
+      databasePoolSize: Math.max(2, Math.min(10, Math.floor(40 / Math.min(os.availableParallelism(), 8)))),
     });
+  });
+
+  it.each([
+    // The workers share PostgreSQL's connections: never more than 40 together, unless told.
+    [{ WORKERS: '1' }, 1, 10],
+    [{ WORKERS: '4' }, 4, 10],
+    [{ WORKERS: '8' }, 8, 5],
+    [{ WORKERS: '32' }, 32, 2],
+    [{ WORKERS: '8', DATABASE_POOL_SIZE: '12' }, 8, 12],
+  ])('gives %o workers and connections', (env, workers, databasePoolSize) => {
+    expect(loadConfig(env)).toMatchObject({ workers, databasePoolSize });
   });
 
   it('reads every variable, and takes relative folders from the repository root', () => {
@@ -35,6 +49,7 @@ describe('settings', () => {
 
   it.each([
     ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'],
+    ['WORKERS', '0'], ['WORKERS', '2.5'], ['WORKERS', 'all'], ['DATABASE_POOL_SIZE', '-1'],
     ['SMTP_URL', 'mail.example.com'],
   ])('refuses %s=%s with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);

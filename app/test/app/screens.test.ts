@@ -3,7 +3,8 @@ import { app } from '../../src/app/app';
 import { retryingLoader } from '../../src/app/screenLoader';
 import { preloadScreens, screenRoutes } from '../../src/app/screens';
 
-it('preloads every screen, so their modules put their view models on the application object', async () => {
+// Compiles every screen of the application on its first run, which takes seconds on a busy machine.
+it('preloads every screen, so their modules put their view models on the application object', { timeout: 60_000 }, async () => {
   await preloadScreens();
   for (const name of ['project', 'menger'] as const) expect(app[name], name).toBeDefined();
   for (const route of screenRoutes.filter((r) => typeof r.component === 'function')) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
@@ -16,10 +16,20 @@ export interface OpenDatabase {
 
 export const SQLITE_FILE = 'service.sqlite';
 
+export interface OpenOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  /** PostgreSQL connections this process may hold at most. */
+  poolSize?: number;
+  /** False where another process has brought the schema up to date already (the service's workers). */
+  migrate?: boolean;
+}
+
 /** Opens the records (PostgreSQL when a database address is given, else SQLite in the data folder) and brings the schema up to date. */
-export async function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<OpenDatabase> {
+export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl) : openSqlite(path.join(opts.dataDir, SQLITE_FILE));
+  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10) : openSqlite(path.join(opts.dataDir, SQLITE_FILE));
+  if (opts.migrate === false) return opened;
   try {
     await migrateToLatest(opened);
   } catch (error) {
@@ -33,15 +43,41 @@ function openSqlite(file: string): OpenDatabase {
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  // Another process (the administration command line) may hold the write lock for a moment.
+  // Other processes (the service's other workers, the administration command line) may hold the
+  // write lock for a moment: a write waits for it rather than failing.
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  const db = new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database: withStatementCache(database) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(connectionString: string): OpenDatabase {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+/**
+ * Transactions that take the write lock when they begin. A plain "begin" takes it only at the
+ * first write; when another process has written since the transaction's first read, SQLite then
+ * refuses the write at once (the busy timeout does not apply), and a finding's creation would fail
+ * whenever two workers save at the same moment. Taken at the start, the lock is simply waited for.
+ */
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriteFirstSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new WriteFirstSqliteDriver(this.#config);
+  }
+}
+
+function openPostgres(connectionString: string, poolSize: number): OpenDatabase {
+  const pool = new pg.Pool({ connectionString, max: poolSize });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

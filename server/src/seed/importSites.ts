@@ -8,10 +8,10 @@ import type { Database } from '../db/schema.js';
 import { recomputeDashboard } from '../effects/dashboardRecompute.js';
 import { readImportFile, type ImportFile } from './importFormat.js';
 import { storedPicklistNames, writePicklist } from './importPicklists.js';
-import { ImportError, join } from './importReader.js';
+import { ImportError } from './importProblems.js';
 import { writeContractor, writeSite } from './importSiteRecords.js';
 
-export { ImportError } from './importReader.js';
+export { ImportError } from './importProblems.js';
 
 export interface ImportSummary {
   sites: { id: number; name: string; created: boolean }[];
@@ -47,10 +47,11 @@ export async function writeImport(trx: Transaction<Database>, file: ImportFile, 
 async function checkDefectLists(trx: Transaction<Database>, file: ImportFile): Promise<void> {
   const known = await storedPicklistNames(trx);
   for (const p of file.picklists) known.add(p.name);
-  const problems = file.sites.flatMap((site) =>
-    site.control_points
-      .filter((point) => typeof point.defect_list === 'string' && !known.has(point.defect_list))
-      .map((point) => `${join(point.path, 'defect_list')}: no picklist "${point.defect_list}" in the file or the database`),
+  const problems = file.sites.flatMap((site, s) =>
+    site.control_points.flatMap((point, p) =>
+      typeof point.defect_list === 'string' && !known.has(point.defect_list)
+        ? [`sites[${s}].control_points[${p}].defect_list: no picklist "${point.defect_list}" in the file or the database`]
+        : []),
   );
   if (problems.length > 0) throw new ImportError(problems);
 }

@@ -1,0 +1,186 @@
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from '../src/access/throttle.js';
+import { RestartPacing } from '../src/workers.js';
+import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from './support/databases.js';
+import { EMAILS, PASSWORD, seedFixture, type Fixture } from './support/fixture.js';
+import { Connection, connectionPerWorker, startServiceProcess, type ServiceProcess } from './support/serviceProcesses.js';
+
+const WORKERS = 3;
+
+const signInBody = (username: string, password: string) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({ username, password }).toString(),
+});
+
+const probe = (c: Connection) => c.request('GET', '/app-config.json');
+
+async function eventually<T>(attempt: () => Promise<T>, tries = 60): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (i >= tries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
+describe('replacing a dead worker', () => {
+  it('waits longer after every quick death, up to half a minute, and not at all after a steady run', () => {
+    const pacing = new RestartPacing();
+    const lifetimes = [200, 200, 200, 200, 200, 200, 200, 60_000, 200];
+    expect(lifetimes.map((lived) => pacing.pauseAfter(lived))).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 0, 1000]);
+  });
+});
+
+describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (dialect) => {
+  let database: TestDatabase;
+  let f: Fixture;
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    database = await openTestDatabase(dialect);
+    f = await seedFixture(database.db);
+    service = await startServiceProcess({
+      WORKERS: String(WORKERS),
+      DATA_DIR: database.dataDir,
+      DATABASE_URL: database.databaseUrl ?? '',
+      APP_DIR: path.join(database.dataDir, 'no-app'),
+    });
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    await database?.close();
+  });
+
+  it('honours a session made on one worker on every other', async () => {
+    expect(service.workers()).toHaveLength(WORKERS);
+    const first = new Connection(service.port);
+    const signedIn = await first.request('POST', '/rest/data/login', signInBody(EMAILS.dana, PASSWORD));
+    expect(signedIn.status, signedIn.body).toBe(200);
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
+    first.close();
+
+    const connections = await connectionPerWorker(service, probe);
+    try {
+      for (const connection of connections.values()) {
+        const read = await connection.request('GET', `/rest/data/DashboardSafety`, { headers: { cookie } });
+        expect(read.status, read.body).toBe(200);
+        expect(read.json().records.map((r: { id: number }) => r.id)).toEqual([f.dashboardA]);
+        expect((await connection.request('GET', '/rest/data/DashboardSafety')).status).toBe(401);
+      }
+    } finally {
+      for (const connection of connections.values()) connection.close();
+    }
+  });
+
+  it('locks a login out on every worker once its failures on one of them reach the limit', async () => {
+    const connections = [...(await connectionPerWorker(service, probe)).values()];
+    try {
+      for (let i = 0; i < LIMITS.login; i++) {
+        const failed = await connections[0]!.request('POST', '/rest/data/login', signInBody(EMAILS.yossi, 'a wrong password'));
+        expect(failed.status, failed.body).toBe(401);
+      }
+      for (const connection of connections) {
+        const refused = await connection.request('POST', '/rest/data/login', signInBody(EMAILS.yossi, PASSWORD));
+        expect(refused.status, refused.body).toBe(429);
+      }
+    } finally {
+      for (const connection of connections) connection.close();
+    }
+  });
+
+  it('keeps every acknowledged write when a worker is killed amid them, and starts a new worker', { timeout: 120_000 }, async () => {
+    const connection = new Connection(service.port);
+    const signedIn = await connection.request('POST', '/rest/data/login', signInBody(EMAILS.dana, PASSWORD));
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
+    connection.close();
+
+    const created = new Map<number, string>();
+    const handled = new Set<number>();
+    const broken: string[] = [];
+    const refused: string[] = [];
+    const before = service.workers();
+    let killed: number | undefined;
+    let sent = 0;
+
+    // Each write on a connection of its own, so that the writes are spread over all the workers.
+    const send = (method: string, url: string, payload: unknown, expected: number) =>
+      new Promise<any>((done) => {
+        const request = http.request(
+          { host: '127.0.0.1', port: service.port, method, path: url, agent: false, headers: { cookie, 'content-type': 'application/json' } },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => {
+              if (response.statusCode === expected) return done(JSON.parse(text).record);
+              refused.push(`${method} ${response.statusCode} ${text}`);
+              done(undefined);
+            });
+            response.on('error', (error) => {
+              broken.push(error.message);
+              done(undefined);
+            });
+          },
+        );
+        request.on('error', (error) => {
+          broken.push(error.message);
+          done(undefined);
+        });
+        // A connection that the primary was handing to the worker as it died is never answered.
+        request.setTimeout(10_000, () => request.destroy(new Error('no answer')));
+        request.end(JSON.stringify(payload));
+      });
+
+    // A finding's creation, then its update, which reads the record before it writes.
+    const writer = async (n: number) => {
+      while (refused.length === 0 && (handled.size < 100 || killed === undefined || service.workers().length < WORKERS)) {
+        const key = `kill-test-${n}-${sent++}`;
+        const record = await send('POST', '/rest/data/Findings_Tour', { key, locationId: String(f.siteA), contolPoint_name: 'פיגומים', RiskLevel: 2, cb_testedRight: false }, 201);
+        if (!record) continue;
+        created.set(record.id, key);
+        if (await send('PUT', `/rest/data/Findings_Tour/${record.id}`, { cb_testedRight: true }, 200)) handled.add(record.id);
+        if (killed === undefined && handled.size >= 30) {
+          killed = before[0]!;
+          process.kill(killed, 'SIGKILL');
+        }
+      }
+    };
+    await Promise.all([1, 2, 3, 4, 5, 6].map(writer));
+
+    // Anything but the record or a broken connection is a write the service refused.
+    expect(refused).toEqual([]);
+    const after = service.workers();
+    expect(after).toHaveLength(WORKERS);
+    expect(after).not.toContain(killed);
+    // The new worker takes connections like the others once it listens.
+    const connections = await eventually(() => connectionPerWorker(service, probe));
+    for (const connection of connections.values()) connection.close();
+    const stored = await database.db.selectFrom('Findings_Tour').select(['id', 'key', 'cb_testedRight']).where('key', 'like', 'kill-test-%').execute();
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    for (const [id, key] of created) expect(byId.get(id)?.key).toBe(key);
+    for (const id of handled) expect(Number(byId.get(id)?.cb_testedRight)).toBe(1);
+    // Only the requests in flight on the killed worker may have gone unanswered.
+    expect(broken.length).toBeLessThanOrEqual(6);
+  });
+
+});
+
+describe('the primary of several workers', () => {
+  it('says once that the service listens, and ends with its workers on SIGTERM', async () => {
+    const database = await openTestDatabase('sqlite');
+    try {
+      const service = await startServiceProcess({ WORKERS: '2', DATA_DIR: database.dataDir, APP_DIR: path.join(database.dataDir, 'no-app') });
+      const workers = service.workers();
+      expect(workers).toHaveLength(2);
+      expect(service.output().match(/listening on/g)).toHaveLength(1);
+      expect(await service.stop()).toBe(0);
+      for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      await database.close();
+    }
+  });
+});
