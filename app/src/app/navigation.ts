@@ -1,8 +1,18 @@
 import type { LocationQuery, Router } from 'vue-router';
+import type { ScreenPath } from './screens';
 import { showAgain } from './screenSteps';
 
 /** The target that returns to the screen shown before the current one. */
 export const BACK_TARGET = '#:back';
+
+/** A screen's path as a target names it, from the application's root: `components/MB/home`. */
+export type ScreenName = ScreenPath extends `/${infer Name}` ? Name : never;
+
+/**
+ * What `navigate` takes: a screen's path, with or without "#" before it and with optional
+ * "?name=value&…" after it, or "#:back". A mistyped screen path fails the type check.
+ */
+export type NavigationTarget = `${'' | '#'}${ScreenName}` | `${'' | '#'}${ScreenName}?${string}` | typeof BACK_TARGET;
 
 export interface NavigateOptions {
   /**
@@ -12,7 +22,7 @@ export interface NavigateOptions {
   replace?: boolean;
 }
 
-type NavigationListener = (target: string, options: NavigateOptions) => void;
+type NavigationListener = (target: NavigationTarget, options: NavigateOptions) => void;
 
 let router: Router | null = null;
 const listeners = new Set<NavigationListener>();
@@ -55,10 +65,11 @@ export function queryParams(query: LocationQuery): Record<string, string> {
 
 /**
  * Opens a screen by its path, with or without "#" and with optional "?name=value&…", or returns
- * with "#:back". A target that names no screen is ignored, so a mistyped link leaves the user
- * where they are. Asking for the screen already shown, with the same parameters, shows it again.
+ * with "#:back". A target that names no screen (one that came from data, past the type check) is
+ * ignored, so the user stays where they are. Asking for the screen already shown, with the same
+ * parameters, shows it again.
  */
-export function navigate(target: string, options: NavigateOptions = {}): void {
+export function navigate(target: NavigationTarget, options: NavigateOptions = {}): void {
   for (const listener of listeners) listener(target, options);
   if (!router) return;
   if (target.trim() === BACK_TARGET) {

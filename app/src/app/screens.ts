@@ -5,7 +5,7 @@ import SignInScreen from '../components/authenticationView/view.vue';
 import { FIRST_SCREEN_PATH } from './firstScreen';
 import { retryingLoader, type ScreenLoader } from './screenLoader';
 
-const lazyScreens: Record<string, ScreenLoader> = {
+const lazyScreens = {
   '/components/authenticationView/contact': retryingLoader(() => import('../components/authenticationView/contact.vue')),
   '/components/project/view': retryingLoader(() => import('../components/project/view.vue')),
   '/components/MB/home': retryingLoader(() => import('../components/MB/home.vue')),
@@ -14,7 +14,10 @@ const lazyScreens: Record<string, ScreenLoader> = {
   '/components/finding/finding': retryingLoader(() => import('../components/finding/finding.vue')),
   '/components/home/action': retryingLoader(() => import('../components/home/action.vue')),
   '/components/home/properties': retryingLoader(() => import('../components/home/properties.vue')),
-};
+} satisfies Record<`/${string}`, ScreenLoader>;
+
+/** The path of every screen, as the router knows it; navigation targets are made of these. */
+export type ScreenPath = typeof FIRST_SCREEN_PATH | keyof typeof lazyScreens;
 
 export const screenRoutes: RouteRecordRaw[] = [
   { path: FIRST_SCREEN_PATH, component: SignInScreen },

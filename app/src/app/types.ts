@@ -1,4 +1,4 @@
-import type { NavigateOptions } from './navigation';
+import type { NavigateOptions, NavigationTarget } from './navigation';
 
 /** The shell's services that screens use through `app.mobileApp`. */
 export interface MobileApp {
@@ -6,7 +6,7 @@ export interface MobileApp {
    * A screen path with or without "#", with optional "?name=value&…"; "#:back" returns. With
    * `replace` the screen takes the current one's place in the history.
    */
-  navigate(target: string, options?: NavigateOptions): void;
+  navigate(target: NavigationTarget, options?: NavigateOptions): void;
   showLoading(): void;
   /** One hide ends any number of shows. */
   hideLoading(): void;

@@ -4,6 +4,7 @@
  * being lost.
  */
 import { app } from '../app/app';
+import type { NavigationTarget } from '../app/navigation';
 import { accessLayer } from '../dataProviders/accessLayer';
 import type { RecordValues, RequestFailure } from '../dataProviders/types';
 import { DeviceStore } from '../platform/deviceStore';
@@ -60,7 +61,7 @@ export interface UnsentFinding {
  * Keeps the finding and its photos in the outbox, then tells the user and opens `siteHome`.
  * Answers false when the phone could not keep it either; the caller then treats the save as failed.
  */
-export async function keepUnsentFinding(finding: UnsentFinding, siteHome: string, closeNotice: () => void): Promise<boolean> {
+export async function keepUnsentFinding(finding: UnsentFinding, siteHome: NavigationTarget, closeNotice: () => void): Promise<boolean> {
   const login = accessLayer().session.signedInAs ?? (DeviceStore.getItem('email') ?? '').toLowerCase();
   try {
     await outbox.keep(

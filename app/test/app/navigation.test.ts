@@ -1,11 +1,11 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import App from '../../src/App.vue';
 import { app } from '../../src/app/app';
 import { CONNECTION_LOST_TEXT } from '../../src/app/connectionLost';
-import { attachRouter, navigate, parseTarget } from '../../src/app/navigation';
+import { attachRouter, navigate, parseTarget, type NavigationTarget } from '../../src/app/navigation';
 import { createScreenRouter } from '../../src/app/router';
 import { retryingLoader } from '../../src/app/screenLoader';
 import { forgetBuiltScreens } from '../../src/app/screenSteps';
@@ -51,7 +51,7 @@ async function settle(): Promise<void> {
   await flushPromises();
 }
 
-async function go(target: string): Promise<void> {
+async function go(target: NavigationTarget): Promise<void> {
   app.mobileApp.navigate(target);
   await settle();
 }
@@ -79,8 +79,9 @@ describe('navigation', () => {
     expect(wrapper.find('.signin').exists()).toBe(true);
   });
 
+  // A leading "/" is past the type check, but a target from data may carry one.
   it.each(['components/MB/home', '#components/MB/home', '/components/MB/home'])('opens the same screen for %s', async (target) => {
-    await go(target);
+    await go(target as NavigationTarget);
     expect(router.currentRoute.value.path).toBe('/components/MB/home');
     expect(wrapper.find('.home').exists()).toBe(true);
   });
@@ -121,7 +122,7 @@ describe('navigation', () => {
     ['with replace, takes the current screen\'s place in it', true, '/components/authenticationView/view'],
   ])('%s', async (_case, replace, backTo) => {
     await go('components/MB/home');
-    for (const target of ['components/MB/plaster', 'components/MB/home', 'components/MB/plaster', 'components/MB/home']) {
+    for (const target of ['components/MB/plaster', 'components/MB/home', 'components/MB/plaster', 'components/MB/home'] as const) {
       app.mobileApp.navigate(target, { replace });
       await settle();
     }
@@ -152,8 +153,8 @@ describe('navigation', () => {
     expect(log.filter((entry) => entry.startsWith('show signin'))).toHaveLength(3);
   });
 
-  it('stays where it is for a target that names no screen', async () => {
-    await go('components/nowhere/at-all');
+  it('stays where it is for a target from data that names no screen', async () => {
+    await go('components/nowhere/at-all' as NavigationTarget);
     expect(router.currentRoute.value.path).toBe('/components/authenticationView/view');
     expect(log).toHaveLength(3);
   });
@@ -164,6 +165,24 @@ describe('start-up', () => {
     const fresh = createScreenRouter(routes, createMemoryHistory());
     await fresh.push('/components/MB/home');
     expect(fresh.currentRoute.value.path).toBe('/components/authenticationView/view');
+  });
+});
+
+describe('navigation targets', () => {
+  it('are the paths of the screen table, with or without "#", with parameters, and "#:back"; nothing mistyped passes the type check', () => {
+    expectTypeOf<'components/MB/home'>().toExtend<NavigationTarget>();
+    expectTypeOf<'#components/authenticationView/view'>().toExtend<NavigationTarget>();
+    expectTypeOf<'components/home/action?uid=row-4'>().toExtend<NavigationTarget>();
+    expectTypeOf<'#:back'>().toExtend<NavigationTarget>();
+
+    expectTypeOf<'components/MB/hom'>().not.toExtend<NavigationTarget>();
+    expectTypeOf<'components/mb/home'>().not.toExtend<NavigationTarget>();
+    expectTypeOf<'components/MB/home/'>().not.toExtend<NavigationTarget>();
+    expectTypeOf<'components/MB/home&uid=4'>().not.toExtend<NavigationTarget>();
+    expectTypeOf<'##components/MB/home'>().not.toExtend<NavigationTarget>();
+    expectTypeOf<':back'>().not.toExtend<NavigationTarget>();
+    expectTypeOf<string>().not.toExtend<NavigationTarget>();
+    expectTypeOf(app.mobileApp.navigate).parameter(0).toEqualTypeOf<NavigationTarget>();
   });
 });
 

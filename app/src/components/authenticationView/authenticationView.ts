@@ -111,4 +111,6 @@ export const authenticationView = reactive({
   },
 });
 
+export type AuthenticationView = typeof authenticationView;
+
 app.authenticationView = authenticationView;

@@ -18,7 +18,8 @@ const model = () => home.homeModel;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  home.stop();
+  // The report link's own cases start no follow-up, and may run before any case that does.
+  home?.stop();
   vi.useRealTimers();
 });
 

@@ -66,4 +66,6 @@ export const project = reactive({
   },
 });
 
+export type Project = typeof project;
+
 app.project = project;
