@@ -1,4 +1,5 @@
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -10,6 +11,7 @@ import type { Config } from './config.js';
 import { dialectOf } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
+import { gzipOnce } from './query/answerCache.js';
 import { FileStore } from './files/fileStore.js';
 import { errorBody } from './errors.js';
 import { appConfigRoute } from './http/appConfigRoute.js';
@@ -68,8 +70,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.
   // An answer of up to a megabyte is compressed in one call: the plugin would otherwise send every
   // answer above a few kilobytes through a zlib stream of its own, which costs more than the
-  // compressing itself (and its buffers) now that every core runs a worker of its own.
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['gzip'], syncThreshold: 1024 * 1024 });
+  // compressing itself (and its buffers) now that every core runs a worker of its own. A kept read
+  // answer is compressed only once, however often it is sent.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['gzip'],
+    syncThreshold: 1024 * 1024,
+    zlib: { createGzip: zlib.createGzip, gzipSync: gzipOnce },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(fastifyMultipart, {

@@ -98,6 +98,18 @@ describe.each(TEST_DIALECTS)('the demo company on %s', (dialect) => {
     expect(new Set(shareable.map((u) => u.locationId)).size).toBe(sites.length);
   });
 
+  it('has an ended checkup made as a phone makes one: graded rows, its score, and a report that opens', async () => {
+    const [checkup] = await database.db.selectFrom('ReportSafetyOfficer').selectAll().execute();
+    expect(checkup).toMatchObject({ Cb_EndCheckup: 1, CheckerName: 'דנה לוי' });
+    expect(checkup.CheckupScore).toBeGreaterThan(0);
+    expect(checkup.SafetyOfficerReport_URL).toMatch(/^\/reports\/[A-Za-z0-9_-]{32}$/);
+    const rows = await database.db.selectFrom('ProfessionalEvaluation').selectAll().where('R351557360', '=', checkup.id).execute();
+    expect(rows.length).toBeGreaterThanOrEqual(8);
+    expect(rows.every((r) => /^[1-9]\d?%$/.test(r.PerFrequencySO ?? ''))).toBe(true);
+    const board = await database.db.selectFrom('DashboardSafety').selectAll().where('locationId', '=', checkup.locationId).executeTakeFirstOrThrow();
+    expect([board.SafetyOfficerScore, board.LastUpdatedSafetyOfficer]).toEqual([checkup.CheckupScore, checkup.DateEndCheck]);
+  });
+
   it('points every picture at a small file of the repository', async () => {
     const sites = await database.db.selectFrom('sites').select('image_url as url').execute();
     const points = await database.db.selectFrom('LocationControlPoint').select('URL_ControlPoint as url').execute();

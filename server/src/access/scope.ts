@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Resource } from '../catalog/catalog.js';
+import type { Bindable } from '../db/bound.js';
 import type { Database } from '../db/schema.js';
 
 /** The signed-in login on whose behalf a request runs. */
@@ -7,13 +8,13 @@ export interface Viewer {
   loginId: number;
 }
 
-const sitesOf = (viewer: Viewer) => sql`(select site_id from site_members where login_id = ${viewer.loginId})`;
+const sitesOf = (viewer: { loginId: Bindable<number> }) => sql`(select site_id from site_members where login_id = ${viewer.loginId})`;
 
 /**
  * The rows of a resource that a login may see, as a condition added to every read, update and
- * upload, whatever the client's own filter says.
+ * upload, whatever the client's own filter says. The login may be the stand-in of a compiled read.
  */
-export function visibleRows(resource: Resource, viewer: Viewer): RawBuilder<SqlBool> {
+export function visibleRows(resource: Resource, viewer: { loginId: Bindable<number> }): RawBuilder<SqlBool> {
   switch (resource.scope) {
     case 'login':
       return sql<SqlBool>`${sql.id('UserId')} = ${viewer.loginId}`;

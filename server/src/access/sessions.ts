@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export const SESSION_COOKIE = 'sid';
@@ -21,17 +21,23 @@ export async function startSession(db: Kysely<Database>, loginId: number, now = 
   return { token, expiresAt };
 }
 
-/** The login of a session token, or undefined when the token is unknown or its session has ended. */
+/**
+ * The login of a session token, or undefined when the token is unknown or its session has ended.
+ * Asked on every request, so its SQL is compiled once per database and only the values change;
+ * it finds the one row by its unique hash and writes nothing.
+ */
 export async function sessionLogin(db: Kysely<Database>, token: string | undefined, now = new Date()): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined;
-  const session = await db
-    .selectFrom('sessions')
-    .select(['login_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
-  if (!session || session.expires_at <= now.toISOString()) return undefined;
-  return session.login_id;
+  let lookup = sessionLookups.get(db);
+  if (!lookup) {
+    lookup = db.selectFrom('sessions').select('login_id').where('token_hash', '=', '').where('expires_at', '>', '').compile().sql;
+    sessionLookups.set(db, lookup);
+  }
+  const result = await db.executeQuery<{ login_id: number }>(CompiledQuery.raw(lookup, [tokenHash(token), now.toISOString()]));
+  return result.rows[0]?.login_id;
 }
+
+const sessionLookups = new WeakMap<Kysely<Database>, string>();
 
 /** Ended sessions are of no use to anyone; removed now and then so the table stays small. */
 export async function removeEndedSessions(db: Kysely<Database>, now = new Date()): Promise<void> {

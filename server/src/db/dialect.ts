@@ -1,16 +1,12 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import { engineOf } from './engines/index.js';
 
 export const DIALECTS = ['sqlite', 'postgres'] as const;
 export type DialectName = (typeof DIALECTS)[number];
 
-/**
- * The one place where the two engines' tables differ: how an id counts up. Both give a 32-bit
- * integer, so the pg driver returns ids as numbers, not strings.
- */
+/** How a table's id counts up, which differs between the engines (see `engines/`). */
 export function withIdColumn<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
-  return dialect === 'sqlite'
-    ? table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement())
-    : table.addColumn('id', 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey());
+  return engineOf(dialect).withIdColumn(table);
 }
 
 /** Which engine a Kysely instance talks to, for the few statements that differ. */

@@ -1,4 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Bindable } from '../db/bound.js';
+import type { StoredValue } from '../catalog/values.js';
 import type { DialectName } from '../db/dialect.js';
 import { comparedExpression } from './fieldExpression.js';
 import type { Condition } from './filter.js';
@@ -9,7 +11,10 @@ import type { SortKey } from './sort.js';
  * `neq` without value IS NOT NULL; `neq` with a value also holds for rows without value, as the
  * phone expects (a missing text is not "abc").
  */
-export function conditionSql(condition: Condition, dialect: DialectName): RawBuilder<SqlBool> {
+export function conditionSql(
+  condition: Pick<Condition, 'field' | 'op'> & { value: Bindable<Exclude<StoredValue, null>> | null },
+  dialect: DialectName,
+): RawBuilder<SqlBool> {
   const target = comparedExpression(condition.field, dialect);
   if (condition.value === null) return condition.op === 'eq' ? sql<SqlBool>`${target} is null` : sql<SqlBool>`${target} is not null`;
   // A number compares as a number also against integer columns, so 2.5 never reaches an integer parameter.

@@ -1,6 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Field } from '../catalog/catalog.js';
+import type { Bindable } from '../db/bound.js';
 import type { DialectName } from '../db/dialect.js';
+import { engineOf } from '../db/engines/index.js';
 
 /**
  * The SQL that reads a field's stored value. A column is quoted as an identifier taken from the
@@ -10,10 +12,7 @@ export function fieldExpression(field: Field, dialect: DialectName): RawBuilder<
   const storage = field.storage;
   if (storage.kind === 'column') return sql`${sql.id(storage.column)}`;
   if (storage.kind === 'daysSince') throw new Error(`${field.name} is worked out when read; it has no stored value to compare`);
-  const column = sql.id(storage.column);
-  return dialect === 'sqlite'
-    ? sql`(case when json_valid(${column}) then (select cast(value as text) from json_each(${column}) where key = ${storage.key}) end)`
-    : sql`(${column}::jsonb ->> cast(${storage.key} as text))`;
+  return engineOf(dialect).jsonMember(sql`${sql.id(storage.column)}`, storage.key);
 }
 
 /** What a condition or a sort compares: e-mails lower-cased, so that case never matters. */
@@ -27,9 +26,6 @@ export function comparedExpression(field: Field, dialect: DialectName): RawBuild
  * bound value given at every read), NULL where the column is empty. Both sides are calendar days,
  * so the difference is whole on both engines whatever the hour of the read.
  */
-export function daysSinceExpression(field: Field, dialect: DialectName, today: unknown): RawBuilder<unknown> {
-  const column = sql.id(field.storage.column);
-  return dialect === 'sqlite'
-    ? sql`cast(julianday(${today}) - julianday(${column}) as integer)`
-    : sql`(cast(${today} as date) - cast(${column} as date))`;
+export function daysSinceExpression(field: Field, dialect: DialectName, today: Bindable<string>): RawBuilder<unknown> {
+  return engineOf(dialect).daysBetween(sql`${sql.id(field.storage.column)}`, sql`${today}`);
 }

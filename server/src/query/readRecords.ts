@@ -6,7 +6,9 @@ import { visibleRows, type Viewer } from '../access/scope.js';
 import { allOf, conditionSql, orderSql } from './conditionSql.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
+import type { StoredValue } from '../catalog/values.js';
 import { siteDay } from '../effects/siteCalendar.js';
+import { keptAnswer } from './answerCache.js';
 import { runShapedRead } from './readShapes.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
@@ -26,17 +28,60 @@ export interface ReadRequest {
  */
 export async function readRecords(db: Kysely<Database>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
   const { resource, conditions, sort } = request;
-  // The values in a fixed order: the login, the public origin, the site day of the read, then each condition's value.
-  const values = [request.viewer.loginId, request.origin, siteDay(request.now), ...conditions.map((c) => c.value)];
-  const rows = await runShapedRead<{ body: unknown }>(db, resource, dialect, conditions, sort, values, ([loginId, origin, today, ...conditionValues]) => {
-    const viewer = { loginId: loginId as number };
-    const where = allOf([visibleRows(resource, viewer), ...conditions.map((c, i) => conditionSql({ ...c, value: c.value === null ? null : (conditionValues[i] as typeof c.value) }, dialect))]);
+  // The values in a fixed order: the login, the public origin and the site day of the read (where
+  // the resource has addresses and day counts to write with them), then each condition's value.
+  const origin = resource.fields.some((f) => f.type === 'url') ? request.origin : null;
+  const today = resource.fields.some((f) => f.storage.kind === 'daysSince') ? siteDayOfMinute(request.now) : null;
+  const values: ReadValues = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
+  // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
+  const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
+  return keptAnswer(db, dialect, key, siteOf(conditions), () => writeAnswer(db, dialect, resource, conditions, sort, values));
+}
+
+/** The one site whose records a read asks for, if its conditions name one. */
+function siteOf(conditions: readonly Condition[]): number | undefined {
+  const site = conditions.find((c) => c.field.name === 'locationId' && c.field.storage.kind === 'column' && c.op === 'eq' && typeof c.value === 'number');
+  return site?.value as number | undefined;
+}
+
+type ReadValues = [number, string | null, string | null, ...StoredValue[]];
+
+async function writeAnswer(db: Kysely<Database>, dialect: DialectName, resource: Resource, conditions: readonly Condition[], sort: readonly SortKey[], values: ReadValues): Promise<Buffer> {
+  const rows = await runShapedRead<{ body: unknown }, typeof values>(db, resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
+    const where = allOf([visibleRows(resource, { loginId }), ...conditions.map((c, i) => conditionSql({ ...c, value: conditionValues[i] }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
-    const body = recordsAnswer(recordJson(resource, dialect, origin as string, today), order, dialect);
+    const body = recordsAnswer(recordJson(resource, dialect, originValue, todayValue), order, dialect);
     return db.selectFrom(resource.name).select(body.as('body')).where(where);
   });
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
   return asBuffer(rows[0].body);
+}
+
+let dayMinute = NaN;
+let dayOfMinute = '';
+
+/**
+ * The site day of an instant, worked out once a minute: formatting a date in the site's time zone
+ * is a noticeable part of a kept read. Midnight in the site's zone falls on a whole minute, so every
+ * instant of one minute has the same day.
+ */
+function siteDayOfMinute(now: Date): string {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== dayMinute) {
+    dayOfMinute = siteDay(now);
+    dayMinute = minute;
+  }
+  return dayOfMinute;
+}
+
+const resourceSerials = new WeakMap<Resource, number>();
+let lastSerial = 0;
+
+/** Tells apart the resources of catalogues built one after another (new picklists, new fields). */
+function resourceSerial(resource: Resource): number {
+  let serial = resourceSerials.get(resource);
+  if (serial === undefined) resourceSerials.set(resource, (serial = ++lastSerial));
+  return serial;
 }
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */

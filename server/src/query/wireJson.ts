@@ -1,6 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Field, Resource } from '../catalog/catalog.js';
+import type { Bindable } from '../db/bound.js';
 import type { DialectName } from '../db/dialect.js';
+import { engineOf } from '../db/engines/index.js';
 import { daysSinceExpression, fieldExpression } from './fieldExpression.js';
 
 /**
@@ -13,48 +15,39 @@ import { daysSinceExpression, fieldExpression } from './fieldExpression.js';
  * Letting the database write the JSON saves turning every value into a JavaScript value and back,
  * which is most of the cost of a read; the answer goes to the socket as the bytes it returns.
  */
-function wireValue(field: Field, dialect: DialectName, origin: string, today: unknown): RawBuilder<unknown> {
-  if (field.storage.kind === 'daysSince') return daysSinceExpression(field, dialect, today);
+function wireValue(field: Field, dialect: DialectName, origin: Bindable<string> | null, today: Bindable<string> | null): RawBuilder<unknown> {
+  if (field.storage.kind === 'daysSince') return daysSinceExpression(field, dialect, required(today, 'the site day of the read'));
   const value = fieldExpression(field, dialect);
   switch (field.type) {
     case 'boolean':
-      return dialect === 'sqlite' ? sql`json(case when ${value} = 1 then 'true' else 'false' end)` : sql`(${value} = 1)`;
+      return engineOf(dialect).jsonBoolean(value);
     case 'id':
       return value;
     case 'number':
-      // SQLite keeps numbers of `real` columns as 12.0, which its JSON writes so; a whole number goes out as 12 on both engines.
-      return dialect === 'sqlite' ? sql`(case when ${value} = cast(${value} as integer) then cast(${value} as integer) else ${value} end)` : value;
+      return engineOf(dialect).jsonNumber(value);
     case 'url':
-      return sql`(case when substr(${value}, 1, 1) = '/' and substr(${value}, 1, 2) <> '//' then cast(${origin} as text) || ${value} else coalesce(${value}, 'null') end)`;
+      return sql`(case when substr(${value}, 1, 1) = '/' and substr(${value}, 1, 2) <> '//' then cast(${required(origin, 'the public origin')} as text) || ${value} else coalesce(${value}, 'null') end)`;
     default:
       return sql`coalesce(${value}, 'null')`;
   }
 }
 
-/** PostgreSQL's json_build_object takes at most 100 arguments; longer records are written in parts and joined. */
-const PAIRS_PER_PART = 50;
-
-export function recordJson(resource: Resource, dialect: DialectName, origin: string, today: unknown): RawBuilder<unknown> {
-  // PostgreSQL must be told that a bound key is text; SQLite needs no cast, and saves its cost on every row.
-  const key = (name: string) => (dialect === 'sqlite' ? sql`${name}` : sql`cast(${name} as text)`);
-  const pairs = resource.fields.map((f) => sql`${key(f.name)}, ${wireValue(f, dialect, origin, today)}`);
-  if (dialect === 'sqlite') return sql`json_object(${sql.join(pairs)})`;
-  const parts: RawBuilder<unknown>[] = [];
-  for (let i = 0; i < pairs.length; i += PAIRS_PER_PART) parts.push(sql`json_build_object(${sql.join(pairs.slice(i, i + PAIRS_PER_PART))})::text`);
-  // Each part is "{…}": drop the closing brace of the first and the opening brace of the next.
-  const joined = parts.reduce((left, right) => sql`(left(${left}, -1) || ',' || substr(${right}, 2))`);
-  return sql`(${joined})::json`;
+/** `origin` and `today` may be null for a resource without addresses or without day counts. */
+export function recordJson(resource: Resource, dialect: DialectName, origin: Bindable<string> | null, today: Bindable<string> | null): RawBuilder<unknown> {
+  return engineOf(dialect).jsonObject(resource.fields.map((f) => [f.name, wireValue(f, dialect, origin, today)] as const));
 }
 
 /** `{"records": [...]}` of the rows in the given order, as UTF-8 bytes. */
 export function recordsAnswer(record: RawBuilder<unknown>, order: readonly RawBuilder<unknown>[], dialect: DialectName): RawBuilder<Buffer> {
-  const ordered = sql.join(order);
-  return dialect === 'sqlite'
-    ? sql<Buffer>`cast('{"records":' || json_group_array(${record} order by ${ordered}) || '}' as blob)`
-    : sql<Buffer>`convert_to('{"records":' || coalesce(json_agg(${record} order by ${ordered})::text, '[]') || '}', 'UTF8')`;
+  return engineOf(dialect).jsonArrayAnswer('records', record, order);
 }
 
 /** `{"record": {...}}` of one row, as UTF-8 bytes. */
 export function recordAnswer(record: RawBuilder<unknown>, dialect: DialectName): RawBuilder<Buffer> {
-  return dialect === 'sqlite' ? sql<Buffer>`cast('{"record":' || ${record} || '}' as blob)` : sql<Buffer>`convert_to('{"record":' || ${record}::text || '}', 'UTF8')`;
+  return engineOf(dialect).jsonObjectAnswer('record', record);
+}
+
+function required<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} is needed to write this resource's records`);
+  return value;
 }

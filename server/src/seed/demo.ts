@@ -9,6 +9,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../access/passwords.js';
 import type { Database } from '../db/schema.js';
 import { recomputeDashboard } from '../effects/dashboardRecompute.js';
+import { endCheckup } from '../effects/checkupEnding.js';
+import { prepareEvaluations } from '../effects/checkupEvaluations.js';
+import { issueCheckupReport } from '../reports/checkupReport.js';
 import { DEMO_CHECKUP, DEMO_LOGINS } from './demoActivity.js';
 import { writeDemoFindings } from './demoFindings.js';
 import { readImportFile } from './importFormat.js';
@@ -61,24 +64,32 @@ async function writeDemoLogins(trx: Transaction<Database>, hashes: string[], sit
   return ids;
 }
 
+/**
+ * An ended checkup made as the officer's phone makes one: the evaluation rows prepared, graded,
+ * then the ending, which fills the end date, the checker, the score and the report address.
+ */
 async function writeDemoCheckup(trx: Transaction<Database>, siteIds: Map<string, number>, loginIds: Map<string, number>, now: Date): Promise<void> {
   const ended = new Date(now.getTime() - DEMO_CHECKUP.daysAgo * 86_400_000);
   const started = new Date(ended.getTime() - 2 * 3_600_000);
-  const officer = DEMO_LOGINS.find((l) => l.email === DEMO_CHECKUP.by);
-  await trx
+  const officer = required(loginIds, DEMO_CHECKUP.by);
+  const { id } = await trx
     .insertInto('ReportSafetyOfficer')
     .values({
       key: recordKey(DEMO_CHECKUP.by, started),
       locationId: required(siteIds, DEMO_CHECKUP.site),
       createdAt: started.toISOString(),
-      createdBy: required(loginIds, DEMO_CHECKUP.by),
+      createdBy: officer,
       cb_AddPro: 1,
-      Cb_EndCheckup: 1,
+      Cb_EndCheckup: 0,
       SOComments: DEMO_CHECKUP.comments,
-      DateEndCheck: ended.toISOString(),
-      CheckerName: officer?.name ?? null,
-      SafetyOfficerReport_URL: null,
-      CheckupScore: DEMO_CHECKUP.score,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await prepareEvaluations(trx, id, started);
+  const rows = await trx.selectFrom('ProfessionalEvaluation').select('id').where('R351557360', '=', id).orderBy('id').execute();
+  for (const [i, row] of rows.entries()) {
+    await trx.updateTable('ProfessionalEvaluation').set({ PerFrequencySO: DEMO_CHECKUP.grades[i % DEMO_CHECKUP.grades.length] }).where('id', '=', row.id).execute();
+  }
+  await trx.updateTable('ReportSafetyOfficer').set({ Cb_EndCheckup: 1 }).where('id', '=', id).execute();
+  await endCheckup(trx, id, officer, ended, issueCheckupReport);
 }

@@ -97,6 +97,7 @@ export const DEMO_CHECKUP = {
   site: TOWER,
   by: 'dana.levi@demo.example',
   daysAgo: 6,
-  score: 82,
+  /** The officer's grades, given to the control points in their order; the score follows from them. */
+  grades: ['10%', '30%', '5%', '20%', '15%', '40%', '10%', '25%', '5%', '10%', '20%', '10%'],
   comments: 'רמת הבטיחות באתר טובה. יש להשלים מעקות בקומות העליונות ולחדש בהקדם את תסקיר עגורן הצריח 2.',
 } as const;

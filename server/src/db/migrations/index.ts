@@ -5,6 +5,7 @@ import { findingReportsAndOutboxMigration } from './002_finding_reports_and_outb
 import { checkupEvaluationsMigration } from './003_checkup_evaluations.js';
 import { findingHandledMigration } from './004_finding_handled.js';
 import { idempotencyKeysMigration } from './006_idempotency_keys.js';
+import { readVersionsMigration } from './007_read_versions.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
@@ -16,6 +17,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '003_checkup_evaluations': checkupEvaluationsMigration,
         '004_finding_handled': findingHandledMigration(),
         '006_idempotency_keys': idempotencyKeysMigration,
+        '007_read_versions': readVersionsMigration(dialect),
       };
     },
   };

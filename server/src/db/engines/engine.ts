@@ -1,0 +1,51 @@
+import type { CreateTableBuilder, RawBuilder } from 'kysely';
+import type { DialectName } from '../dialect.js';
+
+/**
+ * Everything the service writes differently for one database engine. Queries are built from these
+ * pieces only, so that another engine is one more file beside `sqlite.ts` and `postgres.ts`.
+ * Every piece takes SQL fragments and gives one back; none runs anything.
+ */
+export interface Engine {
+  readonly name: DialectName;
+  /** The table's `id`, counting up by itself; a 32-bit integer, so that drivers return it as a number. */
+  withIdColumn<T extends string>(table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'>;
+  /** The member `key` of a JSON object kept as text in `column`, as text; NULL where absent or where the column holds no JSON. */
+  jsonMember(column: RawBuilder<unknown>, key: string): RawBuilder<unknown>;
+  /** Whole days from the calendar day "YYYY-MM-DD" in `from` to the one in `to`; NULL where either is NULL. */
+  daysBetween(from: RawBuilder<unknown>, to: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** A stored check box (1, 0 or NULL) as the JSON value true or false. */
+  jsonBoolean(value: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** A stored number as a JSON number: whole numbers without a fraction, NULL as null. */
+  jsonNumber(value: RawBuilder<unknown>): RawBuilder<unknown>;
+  /** A JSON object of name/value pairs in the given order, as the engine's JSON text. */
+  jsonObject(pairs: ReadonlyArray<readonly [name: string, value: RawBuilder<unknown>]>): RawBuilder<unknown>;
+  /** `{"<member>": [...]}` of one JSON object per row in the given order (an empty array for no rows), as UTF-8 bytes. */
+  jsonArrayAnswer(member: string, item: RawBuilder<unknown>, order: readonly RawBuilder<unknown>[]): RawBuilder<Buffer>;
+  /** `{"<member>": {...}}` of one row, as UTF-8 bytes. */
+  jsonObjectAnswer(member: string, item: RawBuilder<unknown>): RawBuilder<Buffer>;
+
+  /** The names of the database's own tables (`name`), views left out. */
+  readonly tableNames: RawBuilder<{ name: string }>;
+  /**
+   * How writes are counted so that read answers can be kept (see `readVersion.ts`); absent where
+   * they are not. Counting takes a row lock per count in every writing transaction: where the
+   * engine lets writers run at once, they would take those locks in different orders and deadlock.
+   */
+  readonly writeCounts?: WriteCounts;
+}
+
+export interface WriteCounts {
+  /** The names of a table's columns (`name`). */
+  columnNames(table: string): RawBuilder<{ name: string }>;
+  /**
+   * The statements that make every write to `table` (insert, update, delete) count up its row of
+   * `data_versions` in the same transaction; where `siteColumn` names the site of each row, also
+   * the row of `site_versions` of the site of every row written (before and after).
+   */
+  versionTriggers(table: string, siteColumn: string | null): RawBuilder<unknown>[];
+  /** The statements that undo `versionTriggers(table)`. */
+  dropVersionTriggers(table: string): RawBuilder<unknown>[];
+  /** The tables (`name`) of `data_versions` whose triggers are all in place, those of their site included. */
+  readonly versionedTables: RawBuilder<{ name: string }>;
+}

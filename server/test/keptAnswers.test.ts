@@ -1,0 +1,179 @@
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { engineOf } from '../src/db/engines/index.js';
+import { uncountedTables } from '../src/db/readVersion.js';
+import { TEST_DIALECTS } from './support/databases.js';
+import { EMAILS, type Fixture } from './support/fixture.js';
+import { readUrl, useService, type TestService } from './support/service.js';
+
+type Rec = Record<string, unknown>;
+
+/** A write that a kept answer must not outlive, and what the read shows after it. */
+interface Case {
+  write(service: TestService, f: Fixture): Promise<unknown>;
+  resource: string;
+  /** The read's filter, where it asks for one site's records. */
+  filter?: (f: Fixture) => unknown;
+  as?: string;
+  shows(records: Rec[], f: Fixture): void;
+}
+
+const onSite = (site: keyof Fixture) => (f: Fixture) => [{ field: 'locationId', op: 'eq', value: String(f[site]) }];
+
+const CASES: Array<[string, Case]> = [
+  [
+    'a write of the service itself, and what its effects change elsewhere',
+    {
+      write: (service, f) => service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingOpen}`, payload: { cb_testedRight: true } }),
+      resource: 'OurUserLocation',
+      shows: (records) => expect(records[0]!.CountOpenFaults).toBe(1),
+    },
+  ],
+  [
+    'a write straight to the database, as an import or the command line makes it',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ description: 'נכתב מבחוץ' }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      shows: (records, f) => expect(records.find((r) => r.id === f.findingOpen)!.description).toBe('נכתב מבחוץ'),
+    },
+  ],
+  [
+    'a write to a table that a resource is read from',
+    {
+      write: (service, f) => service.db.updateTable('sites').set({ name: 'מגדל החוף' }).where('id', '=', f.siteA).execute(),
+      resource: 'OurUserLocation',
+      shows: (records) => expect(records[0]!.LocationName).toBe('מגדל החוף'),
+    },
+  ],
+  [
+    'the end of a login\'s right to a site',
+    {
+      write: (service, f) => service.db.deleteFrom('site_members').where('login_id', '=', f.dana).where('site_id', '=', f.siteA).execute(),
+      resource: 'Findings_Tour',
+      shows: (records) => expect(records).toEqual([]),
+    },
+  ],
+  [
+    'a write to a record of the site read',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ RiskLevel: 12 }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteA'),
+      shows: (records, f) => expect(records.find((r) => r.id === f.findingOpen)!.RiskLevel).toBe(12),
+    },
+  ],
+  [
+    'a write to a table of no site that records of the site read show',
+    {
+      write: (service, f) => service.db.updateTable('logins').set({ email: 'dana@new.example' }).where('id', '=', f.dana).execute(),
+      resource: 'OurUserLocation',
+      filter: onSite('siteA'),
+      shows: (records) => expect(records[0]!.LoginName).toBe('dana@new.example'),
+    },
+  ],
+  [
+    'a record moved to the site read from another one',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ locationId: f.siteB }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteB'),
+      as: EMAILS.yossi,
+      shows: (records, f) => expect(records.map((r) => r.id)).toContain(f.findingOpen),
+    },
+  ],
+  [
+    'a record moved away from the site read',
+    {
+      write: (service, f) => service.db.updateTable('Findings_Tour').set({ locationId: f.siteB }).where('id', '=', f.findingOpen).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteA'),
+      shows: (records, f) => expect(records.map((r) => r.id)).not.toContain(f.findingOpen),
+    },
+  ],
+  [
+    'the end of a login\'s right to the site read',
+    {
+      write: (service, f) => service.db.deleteFrom('site_members').where('login_id', '=', f.dana).where('site_id', '=', f.siteA).execute(),
+      resource: 'Findings_Tour',
+      filter: onSite('siteA'),
+      shows: (records) => expect(records).toEqual([]),
+    },
+  ],
+  [
+    'a write through another service process on the same database',
+    {
+      async write(service, f) {
+        const other = await openDatabase({ dataDir: service.dataDir, databaseUrl: service.databaseUrl });
+        const app = await buildApp({ config: service.config, db: other.db });
+        try {
+          const cookie = await service.signIn(EMAILS.dana);
+          const answer = await app.inject({ method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingOpen}`, payload: { cb_testedRight: true }, headers: { cookie } });
+          expect(answer.statusCode, answer.body).toBe(200);
+        } finally {
+          await app.close();
+          await other.close();
+        }
+      },
+      resource: 'Findings_Tour',
+      shows: (records, f) => expect(records.find((r) => r.id === f.findingOpen)!.cb_testedRight).toBe(true),
+    },
+  ],
+];
+
+describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
+  let now: Date | undefined;
+  const { service, f } = useService(dialect, { clock: () => now ?? new Date() });
+  afterEach(() => {
+    now = undefined;
+  });
+
+  it('are kept only where every table that reads show counts its writes', async () => {
+    const uncounted = await uncountedTables(service.db, dialect);
+    // Where the engine counts writes, every table does; where it counts none, nothing is kept.
+    if (engineOf(dialect).writeCounts) expect(uncounted).toEqual([]);
+    else expect(uncounted).toEqual(expect.arrayContaining(['Findings_Tour', 'site_members', 'sites']));
+  });
+
+  it.each(CASES)('are not answered again after %s', async (_name, { write, resource, filter, as, shows }) => {
+    const read = () => service.request({ as, url: readUrl(resource, filter?.(f)) });
+    const first = await read();
+    expect((await read()).body).toBe(first.body);
+    await write(service, f);
+    const after = await read();
+    expect(after.statusCode, after.body).toBe(200);
+    expect(after.body).not.toBe(first.body);
+    shows(after.json().records, f);
+  });
+
+  it('go out gzipped as asked, as the same bytes every time', async () => {
+    const plain = await service.request({ url: readUrl('Findings_Tour') });
+    for (let i = 0; i < 2; i++) {
+      const zipped = await service.request({ url: readUrl('Findings_Tour'), headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+    }
+  });
+
+  it('are not taken for another login, origin or day', async () => {
+    const ids = (records: Rec[]) => records.map((r) => r.id);
+    const asDana = await service.request({ url: readUrl('Findings_Tour') });
+    const asYossi = await service.request({ as: EMAILS.yossi, url: readUrl('Findings_Tour') });
+    expect(ids(asYossi.json().records)).toEqual([f.findingB]);
+    expect(ids(asDana.json().records)).not.toContain(f.findingB);
+
+    const site = () => service.request({ url: readUrl('OurUserLocation'), headers: { host: 'phone-lan:8080' } });
+    expect((await site()).json().records[0].URL_LocationImage).toBe('http://phone-lan:8080/media/sites/tower.svg');
+    const elsewhere = await service.request({ url: readUrl('OurUserLocation'), headers: { host: 'other-host:8080' } });
+    expect(elsewhere.json().records[0].URL_LocationImage).toBe('http://other-host:8080/media/sites/tower.svg');
+
+    await service.db.updateTable('Findings_Tour').set({ createdDay: '2026-01-05' }).where('id', '=', f.findingOpen).execute();
+    now = new Date('2026-03-01T09:00:00Z');
+    const days = async () => (await service.request({ url: readUrl('Findings_Tour', [{ field: 'id', op: 'eq', value: f.findingOpen }]) })).json().records[0].DelayDayCount;
+    const before = await days();
+    now = new Date('2026-03-03T09:00:00Z');
+    expect(before).toBe(55);
+    expect(await days()).toBe(57);
+  });
+});
