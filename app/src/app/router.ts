@@ -4,6 +4,7 @@ import { showAgain } from './screenSteps';
 import { FIRST_SCREEN_PATH } from './firstScreen';
 import { tellConnectionLost } from './connectionLost';
 import { ScreenLoadError } from './screenLoader';
+import { closePopupsOfLeftScreen } from '../ui/popups';
 
 /**
  * The router of the screens. Every run starts on the sign-in screen: a reloaded page keeps no
@@ -13,8 +14,10 @@ import { ScreenLoadError } from './screenLoader';
 export function createScreenRouter(routes: RouteRecordRaw[], history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes });
   router.beforeEach((to, from) => (from === START_LOCATION && to.path !== FIRST_SCREEN_PATH ? { path: FIRST_SCREEN_PATH } : true));
-  router.afterEach((to, _from, failure) => {
-    if (!failure) showAgain(to.path, queryParams(to.query));
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    if (to.path !== from.path) closePopupsOfLeftScreen();
+    showAgain(to.path, queryParams(to.query));
   });
   router.onError((error) => {
     if (error instanceof ScreenLoadError) tellConnectionLost();

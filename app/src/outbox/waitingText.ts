@@ -15,6 +15,12 @@ export function countText(count: number): string {
   return count === 1 ? 'ממצא אחד ממתין לשליחה' : `${count} ממצאים ממתינים לשליחה`;
 }
 
+/** The question before signing out while findings wait, in the number of the findings. */
+export function signOutQuestion(count: number): string {
+  const staying = count === 1 ? 'הוא יישאר במכשיר ויישלח' : 'הם יישארו במכשיר ויישלחו';
+  return `${countText(count)}. ${staying} בכניסה הבאה של אותו משתמש. לצאת בכל זאת?`;
+}
+
 export function savedAtText(iso: string): string {
   return dateText(iso);
 }

@@ -11,6 +11,7 @@ import { retryingLoader } from '../../src/app/screenLoader';
 import { forgetBuiltScreens } from '../../src/app/screenSteps';
 import type { ShowEvent } from '../../src/app/types';
 import { useScreen } from '../../src/app/useScreen';
+import { isPopupOpen, openPopup, outlivesItsScreen } from '../../src/ui/popups';
 import { flushPromises, recordAlerts, resetShell } from '../support';
 
 /** What happened, in order: builds of screens and runs of their steps with their parameters. */
@@ -107,6 +108,19 @@ describe('navigation', () => {
     await go('components/MB/plaster');
     await go('components/MB/home');
     expect(log).toEqual(['build plaster', 'show plaster {}', 'after plaster {}', 'show home {}', 'after home {}']);
+  });
+
+  it('closes the pop-ups of the screen it leaves, not one that outlives its screen, nor when the screen is shown again', async () => {
+    await go('components/MB/home');
+    outlivesItsScreen('notice');
+    for (const name of ['choices', 'notice']) openPopup(name);
+    await go('components/MB/home?again=1');
+    expect([isPopupOpen('choices'), isPopupOpen('notice')]).toEqual([true, true]);
+    // The phone's back, past the same screen shown twice.
+    router.go(-2);
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/components/authenticationView/view');
+    expect([isPopupOpen('choices'), isPopupOpen('notice')]).toEqual([false, true]);
   });
 
   it('returns to the screen shown before with "#:back"', async () => {

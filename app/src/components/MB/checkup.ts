@@ -9,7 +9,7 @@
 import { app } from '../../app/app';
 import { recordKey } from '../../app/recordKey';
 import { SessionContext } from '../../app/sessionContext';
-import type { ListSourceApi } from '../../dataProviders/types';
+import type { ListSourceApi, Row } from '../../dataProviders/types';
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
 import {
@@ -23,12 +23,15 @@ import {
   saveRecord,
 } from './checkupRecords';
 import { ResourceClient } from '../../dataProviders/ResourceClient';
+import { sameId } from '../../dataProviders/values';
 
 export const TASKS_FAILED = 'error app onShowTasks';
 
 export interface CheckupState {
   /** The current checkup's record key, by which it is found again to end it. */
   keyCheck: string | undefined;
+  /** The id of the checkup whose evaluation rows are listed: of two checkups that share the key, the one to end. */
+  checkupId: unknown;
   /** The last lookup of a checkup. */
   dataSourceCheckup: ListSourceApi | null;
   /** The grade confirm bar and the empty-list text of the evaluation list. */
@@ -43,7 +46,7 @@ export interface CheckupState {
 }
 
 export function initialCheckupState(): Omit<CheckupState, 'eishurHarachaVisible' | 'myFooterVisible'> {
-  return { keyCheck: undefined, dataSourceCheckup: null, eishurHarachaNoVisible: false, SOComments: '', present: [] };
+  return { keyCheck: undefined, checkupId: undefined, dataSourceCheckup: null, eishurHarachaNoVisible: false, SOComments: '', present: [] };
 }
 
 /** What the lifecycle calls on the rest of the checkup. */
@@ -52,6 +55,11 @@ interface CheckupHost extends CheckupState {
 }
 
 const GRADES = 100;
+
+/** A check box field compares with 1. */
+function hasEnded(row: Row): boolean {
+  return row.Cb_EndCheckup === true || row.Cb_EndCheckup === 1;
+}
 
 export function fillPresent(model: CheckupState): void {
   if (model.present.length > 0) return;
@@ -109,7 +117,7 @@ export function checkupSteps(model: CheckupHost) {
       const newest = list.rows[0];
       if (newest) {
         model.keyCheck = String(newest.key);
-        await steps.runTriggerCheck(model.keyCheck);
+        await steps.runTriggerCheck(model.keyCheck, newest.id);
       } else {
         await steps.addCheck();
       }
@@ -126,17 +134,23 @@ export function checkupSteps(model: CheckupHost) {
         return;
       }
       model.keyCheck = key;
-      await steps.runTriggerCheck(key);
+      await steps.runTriggerCheck(key, record.id);
     }),
 
-    /** Asks the service to prepare the checkup's evaluation rows, then lists them. */
-    runTriggerCheck: chained(async (key: string) => {
+    /**
+     * Asks the service to prepare the checkup's evaluation rows, then lists them. Two checkups of
+     * one officer made in the same second share their key; of those, the one just resumed or
+     * created is taken (`checkupId`), else one still open, so that an ended namesake does not
+     * stand in the way of every later checkup on the site.
+     */
+    runTriggerCheck: chained(async (key: string, checkupId?: unknown) => {
       const list = await lookUp([
         { field: 'key', operator: 'eq', value: key },
         { field: 'locationId', operator: 'eq', value: site() },
       ]);
       if (!list) return stop();
-      const first = list.rows[0];
+      const first =
+        list.rows.find((row) => sameId(row.id, checkupId)) ?? list.rows.find((row) => !hasEnded(row)) ?? list.rows[0];
       const record = first && list.client.findById(first.id);
       if (!record) {
         stop();
@@ -155,6 +169,7 @@ export function checkupSteps(model: CheckupHost) {
         void alert(NOT_SAVED);
         return;
       }
+      model.checkupId = record.id;
       void model.getListHaracha(record.id);
       stop();
     }),

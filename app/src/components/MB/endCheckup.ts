@@ -10,6 +10,7 @@
 import { app } from '../../app/app';
 import { SessionContext } from '../../app/sessionContext';
 import type { ListSourceApi } from '../../dataProviders/types';
+import { sameId } from '../../dataProviders/values';
 import { alert } from '../../ui/alerts';
 import { closePopup, openPopup } from '../../ui/popups';
 import { catalogueReady, CHECKUP_RESOURCE, fetched, LOAD_PROBLEM, NOT_SAVED, openList, saveRecord } from './checkupRecords';
@@ -19,6 +20,7 @@ export const END_POPUP = 'pop_endCheck';
 
 export interface EndCheckupState {
   keyCheck: string | undefined;
+  checkupId: unknown;
   dataSourceCheckup: ListSourceApi | null;
   SOComments: string;
   /** An ending is on its way: "יצר דוח" is held until it is answered. */
@@ -67,7 +69,9 @@ export function endCheckupSteps(model: EndCheckupHost) {
         if (!(await fetched(list))) return;
         // The summary as it stands when the checkup has been found, not when the button was pressed.
         const summary = model.SOComments;
-        const first = list.rows[0];
+        // Two phones of one officer can make two checkups in the same second, with the same key:
+        // the one ended is the one whose rows were graded, so that its report holds the grades.
+        const first = list.rows.find((row) => sameId(row.id, model.checkupId)) ?? list.rows[0];
         const record = first && list.client.findById(first.id);
         try {
           if (!record) throw new Error('no checkup');

@@ -4,7 +4,8 @@
  *
  * A row's grade label starts from the grade the service holds (`PerFrequencySO`), "0%" only for a
  * row never graded, so that a resumed checkup shows, and "אישור" saves again, what the officer set.
- * The saves of one confirm run side by side; the ending waits for them (endCheckup.ts).
+ * The saves of one confirm run side by side, and their failures are told once; the ending waits
+ * for them (endCheckup.ts).
  */
 import { app } from '../../app/app';
 import { SessionContext } from '../../app/sessionContext';
@@ -101,6 +102,13 @@ export function gradingSteps(model: GradingHost) {
     assignHaracha(): void {
       const client = model.dataSourcePE?.client;
       const saves: Array<Promise<boolean>> = [];
+      // Rows saved side by side fail together when the link is down: the officer hears it once, not once a row.
+      let failureTold = false;
+      const tellFailure = () => {
+        if (failureTold) return;
+        failureTold = true;
+        void alert(SAVE_FAILED);
+      };
       for (const { id, grade } of model.arrHarachaAfter) {
         const record: Row | undefined = client?.findById(id);
         try {
@@ -113,7 +121,7 @@ export function gradingSteps(model: GradingHost) {
         }
         saves.push(
           saveRecord(client, record, 'update').then((stored) => {
-            if (!stored) void alert(SAVE_FAILED);
+            if (!stored) tellFailure();
             return stored;
           }),
         );

@@ -10,7 +10,7 @@ import { ResourceClient } from '../../dataProviders/ResourceClient';
 import type { ListSourceApi, RecordValues, ResourceClientApi, Row } from '../../dataProviders/types';
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
-import { closePopup, isPopupOpen, openPopup } from '../../ui/popups';
+import { closePopup, isPopupOpen, openPopup, outlivesItsScreen } from '../../ui/popups';
 import { isUnsent, keepUnsentFinding, newIdempotencyKey, unsentReason, type Unsent, type UnsentFinding } from '../../outbox/keepFinding';
 import type { ChoiceFamily } from './choices';
 import { LOCATION_LISTS } from './location';
@@ -19,6 +19,9 @@ import { riskFields, type RiskState } from './risk';
 
 export const FINDINGS = 'Findings_Tour';
 export const SAVING_NOTICE = 'popSuccsesFindingToSave';
+// A save left by the phone's back goes on and ends on the site home; until then, the form shown
+// again stays behind its notice, so that nothing is typed into a form that is about to be left.
+outlivesItsScreen(SAVING_NOTICE);
 export const SITE_HOME = 'components/MB/home';
 export const CREATE_FAILED_TEXT = 'error add_Finding';
 /** Without photos the site home opens this long after the creation. */

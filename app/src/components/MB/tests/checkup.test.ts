@@ -97,6 +97,7 @@ describe('opening the checkup', () => {
     ['two open checkups: the later created is resumed', [checkup(1), checkup(2)], 2],
     ['an open checkup of another officer is never resumed', [checkup(1, { createdBy: COLLEAGUE })], 'new'],
     ['an ended checkup is passed over for the open one', [checkup(1), checkup(2, { Cb_EndCheckup: true })], 1],
+    ['an open checkup is prepared, not the later ended one made in the same second with its key', [checkup(1), checkup(2, { key: 'key-1', Cb_EndCheckup: true })], 1],
   ] as const)('%s', async (_name, checkups, resumed) => {
     start([...checkups]);
     await showTasks();
@@ -226,6 +227,22 @@ describe('ending', () => {
     home.homeModel.close_pop_endCheck();
     await settle();
     expect(endings()).toHaveLength(1);
+  });
+
+  it('ends the graded checkup when a second phone made another with the same key, and tells one failed confirm once', async () => {
+    // The officer's other phone opened the tab in the same second and made its own checkup.
+    home.service.table('ReportSafetyOfficer').push(checkup(2, { key: 'key-1', cb_AddPro: true }));
+    home.service.fail({ method: 'PUT', path: '/ProfessionalEvaluation/', status: 'network', times: 3 });
+    home.homeModel.saveHaracha();
+    await settle();
+    expect(home.alerts).toEqual(['שגיאה']);
+
+    home.homeModel.saveHaracha();
+    home.homeModel.SOComments = 'סיכום';
+    home.homeModel.close_pop_endCheck();
+    await settle();
+    expect(endings()).toEqual([[1, { Cb_EndCheckup: true, SOComments: 'סיכום' }]]);
+    expect(home.service.table('ProfessionalEvaluation').filter((row) => row.R351557360 === 1).map((row) => row.PerFrequencySO)).toEqual(['40%', '0%', '0%']);
   });
 
   it('closes on "ביטול" and writes nothing', async () => {
