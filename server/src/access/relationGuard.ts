@@ -22,7 +22,8 @@ export async function assertRelationsOnSite(
   for (const [field, target] of Object.entries(relations)) {
     const id = values[field];
     if (id === undefined || id === null || id === NO_RECORD) continue;
-    const row = await (db as Kysely<any>).selectFrom(target).select('locationId').where('id', '=', id).executeTakeFirst();
+    // Relation fields are ids, so a stored value is a number; anything else names no record.
+    const row = typeof id === 'number' ? await db.selectFrom(target).select('locationId').where('id', '=', id).executeTakeFirst() : undefined;
     const onSite = row !== undefined && (row.locationId === null || Number(row.locationId) === siteId);
     if (!onSite) throw new ApiError(400, 'bad_value', `The value of "${field}" must name a ${target} record of the record's site`);
   }

@@ -22,8 +22,22 @@ export type Scope = 'login' | 'site' | 'siteOrCompany';
 
 export interface ResourceDefinition {
   name: ResourceName;
-  /** Stored fields, in the order records carry them. Each is also its table's column. */
+  /**
+   * Stored fields, in the order records carry them. Each is also its table's column (but the
+   * `derived` ones), of the type `db/resourceTables.ts` gives its field type; the Kysely types of
+   * the table are made from this, and a test holds the migrated tables to it.
+   */
   fields: Readonly<Record<string, FieldType>>;
+  /**
+   * Fields whose column is NOT NULL. A record's `id` and `createdAt` and every check box (0 or 1)
+   * are never NULL anyway; any other field may be without value.
+   */
+  notNull?: readonly string[];
+  /**
+   * The table's columns that are no fields: kept by the service beside the fields and never sent
+   * as they stand, with the type of what they hold. Each may be NULL.
+   */
+  columns?: Readonly<Record<string, FieldType>>;
   /** Fields the phone application writes when it creates a record; nothing else may be sent. */
   create: readonly string[];
   /** Fields the phone application writes when it updates a record. */
@@ -50,15 +64,21 @@ export interface ResourceDefinition {
   derived?: Readonly<Record<string, { kind: 'daysSince'; column: string }>>;
 }
 
+/** The fields of every record. `createdBy` is the creating login, without value for records loaded by the service. */
 const RECORD = { id: 'id', createdAt: 'date', createdBy: 'id' } as const;
+/** The service sets both on every record. */
+export const RECORD_NOT_NULL = ['id', 'createdAt'] as const;
 
-export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
+/** The resources as declared, every name and type kept as written, which the types of their tables are made from. */
+export const RESOURCE_DECLARATIONS = {
   OurUserLocation: {
     name: 'OurUserLocation',
     fields: {
       ...RECORD, LoginName: 'email', locationId: 'id', LocationName: 'text', UserId: 'id', UserRole: 'text',
       URL_LocationImage: 'url', CountOpenFaults: 'number',
     },
+    // A view of the memberships, each joined with its site and login.
+    notNull: ['LoginName', 'locationId', 'LocationName', 'UserId', 'UserRole', 'CountOpenFaults'],
     create: [],
     update: [],
     scope: 'login',
@@ -66,6 +86,7 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
   LocationControlPoint: {
     name: 'LocationControlPoint',
     fields: { ...RECORD, name: 'text', locationId: 'id', Rating: 'number', URL_ControlPoint: 'url', cb_isActive: 'boolean', ListName: 'text' },
+    notNull: ['name', 'locationId'],
     create: [],
     update: [],
     scope: 'site',
@@ -81,6 +102,16 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
       R271199731: 'id', R348451476: 'id', R297223653: 'id', imageFinding1: 'file', imageFinding2: 'file',
       imageFinding1Url: 'url', imageFinding2Url: 'url', ReporterName: 'text', FollowName: 'text', ContractorName: 'text',
       FaultLocation: 'text', dueDateRepair: 'date', URL_FindingReport: 'url', DelayDayCount: 'number',
+    },
+    notNull: ['locationId'],
+    columns: {
+      // The chosen defect ids of the picklist named by `ListName`, as JSON {"<ListName>": "3,1"}, because defect lists are data.
+      defects: 'text',
+      // The site day ("YYYY-MM-DD", Israel's calendar) on which the finding was opened; `DelayDayCount` is counted from it when read.
+      createdDay: 'text',
+      // When the finding was marked handled (`cb_testedRight` turned true), and by which login; the phone neither reads nor writes them.
+      handled_at: 'date',
+      handled_by: 'id',
     },
     create: [
       'key', 'locationId', 'contolPoint_name', 'point_lookup', 'R328483773', 'ListName', 'L_Intervention_foreman', 'L_fix_Actions',
@@ -101,6 +132,8 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
   ContractorObject: {
     name: 'ContractorObject',
     fields: { ...RECORD, name: 'text', locationId: 'id', email: 'email', phone: 'text' },
+    // Without `locationId` the contractor works for the whole company and is offered on every site.
+    notNull: ['name'],
     create: [],
     update: [],
     scope: 'siteOrCompany',
@@ -108,6 +141,7 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
   AssociatedUsers: {
     name: 'AssociatedUsers',
     fields: { ...RECORD, UserName: 'text', locationId: 'id', cb_Shareable: 'boolean', email: 'email', phone: 'text' },
+    notNull: ['UserName', 'locationId'],
     create: [],
     update: [],
     scope: 'site',
@@ -121,6 +155,7 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
       CountUnusualSiteGuidance: 'number', CountDisabledCranes: 'number', CountActiveCranes: 'number',
       CountDailyChaekCrane: 'number', CountOpenFaultsCranes: 'number', CountOpenFaults: 'number',
     },
+    notNull: ['locationId'],
     create: [],
     update: ['cb_RunTrigger'],
     scope: 'site',
@@ -131,6 +166,7 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
       ...RECORD, key: 'text', locationId: 'id', cb_AddPro: 'boolean', Cb_EndCheckup: 'boolean', SOComments: 'text',
       DateEndCheck: 'date', CheckerName: 'text', SafetyOfficerReport_URL: 'url', CheckupScore: 'number',
     },
+    notNull: ['locationId'],
     create: ['key', 'locationId'],
     update: ['cb_AddPro', 'Cb_EndCheckup', 'SOComments'],
     scope: 'site',
@@ -141,11 +177,16 @@ export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = {
       ...RECORD, R351557360: 'id', locationId: 'id', R_ControlPoint: 'id', ControlPointName: 'text', ControlPoint_URL: 'url',
       CountFindingCategory: 'number', AvgRiskScore: 'number', PerFrequencySO: 'text',
     },
+    // The checkup's site is kept on the row too, so that access is checked without a join.
+    notNull: ['R351557360', 'locationId'],
     create: [],
     update: ['PerFrequencySO'],
     scope: 'site',
   },
-};
+} as const satisfies Readonly<Record<ResourceName, ResourceDefinition>>;
+export type ResourceDeclarations = typeof RESOURCE_DECLARATIONS;
+
+export const RESOURCES: Readonly<Record<ResourceName, ResourceDefinition>> = RESOURCE_DECLARATIONS;
 
 /** Picklists of `Findings_Tour` that have their own columns; every other picklist of it is a defect list. */
 export const FIXED_PICKLIST_FIELDS = ['L_Intervention_foreman', 'L_fix_Actions'] as const;

@@ -10,6 +10,6 @@ export function withIdColumn<T extends string>(table: CreateTableBuilder<T, neve
 }
 
 /** Which engine a Kysely instance talks to, for the few statements that differ. */
-export function dialectOf(db: Kysely<any>): DialectName {
+export function dialectOf<DB>(db: Kysely<DB>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

@@ -28,7 +28,7 @@ function siteColumnOf(table: string, columns: readonly string[]): string | null 
 }
 
 /** Makes every write to `tables` count. A migration that adds a table which reads show calls it for that table. */
-export async function countWrites(db: Kysely<any>, dialect: DialectName, tables: readonly string[]): Promise<void> {
+export async function countWrites<DB>(db: Kysely<DB>, dialect: DialectName, tables: readonly string[]): Promise<void> {
   const counts = engineOf(dialect).writeCounts;
   if (!counts) return;
   for (const table of tables) {
@@ -42,7 +42,7 @@ export async function countWrites(db: Kysely<any>, dialect: DialectName, tables:
  * The tables whose writes a read could show but which do not count them; kept answers are right
  * only when there are none. Where the engine counts no writes, that is every such table.
  */
-export async function uncountedTables(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
+export async function uncountedTables<DB>(db: Kysely<DB>, dialect: DialectName): Promise<string[]> {
   const engine = engineOf(dialect);
   const tables = (await engine.tableNames.execute(db)).rows.map((r) => r.name);
   const counted = new Set(engine.writeCounts ? (await engine.writeCounts.versionedTables.execute(db)).rows.map((r) => r.name) : []);
@@ -50,7 +50,7 @@ export async function uncountedTables(db: Kysely<any>, dialect: DialectName): Pr
 }
 
 /** The current version of all that reads show, or of all that the records of one site show, as an opaque text. */
-export async function readVersion(db: Kysely<any>, site?: number): Promise<string> {
+export async function readVersion<DB>(db: Kysely<DB>, site?: number): Promise<string> {
   if (site === undefined) {
     const result = await sql<{ version: unknown }>`select coalesce(sum(version), 0) as version from data_versions`.execute(db);
     return String(result.rows[0]!.version);

@@ -15,19 +15,13 @@
  *  - ids are integers; no column is bigint or numeric (the pg driver would return strings).
  */
 import type { Generated } from 'kysely';
+import type { ResourceTable, ResourceTables } from './resourceTables.js';
 
 type Id = Generated<number>;
 /** 0 or 1. */
 type CheckBox = number;
 /** ISO 8601 text in UTC. */
 type IsoDate = string;
-
-/** Fields that every resource table has. `createdBy` is the id of the creating login, NULL for data loaded by the service. */
-interface ResourceRow {
-  id: Id;
-  createdAt: IsoDate;
-  createdBy: number | null;
-}
 
 // ---- the company's own records ----------------------------------------------------------
 
@@ -170,127 +164,10 @@ export interface RegistrationRequestsTable {
 }
 
 // ---- resource tables -----------------------------------------------------------------------
+// `Database` has them by their resource's name, made from the catalogue's declaration, where each
+// field is written once (see `resourceTables.ts`).
 
-export interface LocationControlPointTable extends ResourceRow {
-  name: string;
-  locationId: number;
-  Rating: number | null;
-  URL_ControlPoint: string | null;
-  cb_isActive: CheckBox;
-  ListName: string | null;
-}
-
-export interface ContractorObjectTable extends ResourceRow {
-  name: string;
-  /** NULL: the contractor works for the whole company and is offered on every site. */
-  locationId: number | null;
-  email: string | null;
-  phone: string | null;
-}
-
-export interface AssociatedUsersTable extends ResourceRow {
-  UserName: string;
-  locationId: number;
-  cb_Shareable: CheckBox;
-  email: string | null;
-  phone: string | null;
-}
-
-export interface FindingsTourTable extends ResourceRow {
-  key: string | null;
-  locationId: number;
-  contolPoint_name: string | null;
-  point_lookup: number | null;
-  R328483773: number | null;
-  ListName: string | null;
-  /** The chosen defect ids of the picklist named by `ListName`, kept as JSON {"<ListName>": "3,1"}, because defect lists are data. */
-  defects: string | null;
-  L_Intervention_foreman: string | null;
-  L_fix_Actions: string | null;
-  Other_defect: string | null;
-  Other_Intervention_foreman: string | null;
-  Other_action: string | null;
-  test: string | null;
-  GeneralLocation: string | null;
-  area: string | null;
-  side: string | null;
-  building: string | null;
-  floor: string | null;
-  ApartmentNum: string | null;
-  description: string | null;
-  Likelihood: number | null;
-  Severity: number | null;
-  RiskLevel: number | null;
-  cb_NeededRepair: CheckBox;
-  cb_Prohibited: CheckBox;
-  cb_testedRight: CheckBox;
-  cb_isShere: CheckBox;
-  R271199731: number | null;
-  R348451476: number | null;
-  R297223653: number | null;
-  /** JSON text {"src": "..."}. */
-  imageFinding1: string | null;
-  imageFinding2: string | null;
-  imageFinding1Url: string | null;
-  imageFinding2Url: string | null;
-  ReporterName: string | null;
-  FollowName: string | null;
-  ContractorName: string | null;
-  FaultLocation: string | null;
-  dueDateRepair: IsoDate | null;
-  URL_FindingReport: string | null;
-  /** The site day ("YYYY-MM-DD", Israel's calendar) on which the finding was opened; `DelayDayCount` is counted from it when read. */
-  createdDay: string | null;
-  /** When the finding was marked handled (`cb_testedRight` turned true); the service's own, not in the catalogue. */
-  handled_at: IsoDate | null;
-  /** The login that marked it handled. */
-  handled_by: number | null;
-}
-
-export interface DashboardSafetyTable extends ResourceRow {
-  locationId: number;
-  cb_RunTrigger: CheckBox;
-  DailyWeightedSafetyScore: number | null;
-  SafetyOfficerScore: number | null;
-  LastUpdatedSafetyOfficer: IsoDate | null;
-  AvgDaysExpiredTaskir: number | null;
-  CountExpiredSurvey: number | null;
-  CountActiveWorker: number | null;
-  CountUnusualHeight: number | null;
-  CountResidanceUnusual: number | null;
-  CountWorkPermitUnusual: number | null;
-  CountUnusualSiteGuidance: number | null;
-  CountDisabledCranes: number | null;
-  CountActiveCranes: number | null;
-  CountDailyChaekCrane: number | null;
-  CountOpenFaultsCranes: number | null;
-  CountOpenFaults: number | null;
-}
-
-export interface ReportSafetyOfficerTable extends ResourceRow {
-  key: string | null;
-  locationId: number;
-  cb_AddPro: CheckBox;
-  Cb_EndCheckup: CheckBox;
-  SOComments: string | null;
-  DateEndCheck: IsoDate | null;
-  CheckerName: string | null;
-  SafetyOfficerReport_URL: string | null;
-  /** The checkup's score from 0 to 100, filled when it ends; the dashboard shows the latest. */
-  CheckupScore: number | null;
-}
-
-export interface ProfessionalEvaluationTable extends ResourceRow {
-  R351557360: number;
-  /** The site of the checkup, kept on the row so that access is checked without a join. */
-  locationId: number;
-  R_ControlPoint: number | null;
-  ControlPointName: string | null;
-  ControlPoint_URL: string | null;
-  CountFindingCategory: number | null;
-  AvgRiskScore: number | null;
-  PerFrequencySO: string | null;
-}
+export type FindingsTourTable = ResourceTable<'Findings_Tour'>;
 
 /** The address of a report document: an unguessable token for one record of one kind of report. */
 export interface ReportTokensTable {
@@ -331,21 +208,8 @@ export interface SettingsTable {
   value: string;
 }
 
-/** A view: one row per `site_members` row, joined with its site and login. */
-export interface OurUserLocationView {
-  id: number;
-  createdAt: IsoDate;
-  createdBy: number | null;
-  LoginName: string;
-  locationId: number;
-  LocationName: string;
-  UserId: number;
-  UserRole: string;
-  URL_LocationImage: string | null;
-  CountOpenFaults: number;
-}
-
-export interface Database {
+/** Every table; the resource tables (and the view `OurUserLocation`) by their resource's name. */
+export interface Database extends ResourceTables {
   sites: SitesTable;
   logins: LoginsTable;
   site_members: SiteMembersTable;
@@ -359,14 +223,6 @@ export interface Database {
   picklist_entries: PicklistEntriesTable;
   files: FilesTable;
   registration_requests: RegistrationRequestsTable;
-  LocationControlPoint: LocationControlPointTable;
-  ContractorObject: ContractorObjectTable;
-  AssociatedUsers: AssociatedUsersTable;
-  Findings_Tour: FindingsTourTable;
-  DashboardSafety: DashboardSafetyTable;
-  ReportSafetyOfficer: ReportSafetyOfficerTable;
-  ProfessionalEvaluation: ProfessionalEvaluationTable;
-  OurUserLocation: OurUserLocationView;
   report_tokens: ReportTokensTable;
   outbox: OutboxTable;
   settings: SettingsTable;

@@ -124,7 +124,7 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
       const changes: Record<string, string> = {};
       if (stored[field.name] === null || stored[field.name] === '') changes[field.name] = JSON.stringify({ src: fileSrc(id, field.name) });
       if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
-      if (Object.keys(changes).length > 0) await (trx as Kysely<any>).updateTable(resource.name).set(changes).where('id', '=', id).execute();
+      if (Object.keys(changes).length > 0) await trx.updateTable(resource.name).set(changes).where('id', '=', id).execute();
 
       await ctx.files.place(received, path);
       placed = true;

@@ -1,6 +1,7 @@
 import { gzipSync, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
 import { engineOf } from '../db/engines/index.js';
 import { readVersion, uncountedTables } from '../db/readVersion.js';
 
@@ -65,9 +66,9 @@ interface DatabaseAnswers {
   cache: AnswerCache;
 }
 
-const byDatabase = new WeakMap<Kysely<any>, DatabaseAnswers>();
+const byDatabase = new WeakMap<Kysely<Database>, DatabaseAnswers>();
 
-function answersOf(db: Kysely<any>, dialect: DialectName): DatabaseAnswers {
+function answersOf(db: Kysely<Database>, dialect: DialectName): DatabaseAnswers {
   let answers = byDatabase.get(db);
   if (!answers) {
     answers = {
@@ -87,7 +88,7 @@ function answersOf(db: Kysely<any>, dialect: DialectName): DatabaseAnswers {
  * gives, kept for next time. `key` must name everything the answer depends on besides the stored
  * data; `site`, where the answer holds records of that one site only.
  */
-export async function keptAnswer(db: Kysely<any>, dialect: DialectName, key: string, site: number | undefined, write: () => Promise<Buffer>): Promise<Buffer> {
+export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key: string, site: number | undefined, write: () => Promise<Buffer>): Promise<Buffer> {
   if (!engineOf(dialect).writeCounts) return write();
   const answers = answersOf(db, dialect);
   if (!(await answers.enabled)) return write();

@@ -3,6 +3,7 @@ import { ApiError } from '../errors.js';
 import { BINARY_RESULTS } from '../db/database.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
 import { visibleRows, type Viewer } from '../access/scope.js';
 import { allOf, conditionSql, orderSql } from './conditionSql.js';
 import type { Condition } from './filter.js';
@@ -32,7 +33,7 @@ export const MAX_READ_RECORDS = 5000;
  * The answer of a read, `{"records": [...]}` as bytes: the client's conditions and the login's
  * scope, all bound; ordered by the sort, then by id.
  */
-export async function readRecords(db: Kysely<any>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
+export async function readRecords(db: Kysely<Database>, dialect: DialectName, request: ReadRequest): Promise<Buffer> {
   const { resource, conditions, sort } = request;
   // The values in a fixed order: the login, the public origin and the site day of the read (where
   // the resource has addresses and day counts to write with them), then each condition's value.
@@ -53,7 +54,7 @@ function siteOf(conditions: readonly Condition[]): number | undefined {
 
 type ReadValues = [number, string | null, string | null, ...StoredValue[]];
 
-async function writeAnswer(db: Kysely<any>, dialect: DialectName, resource: Resource, conditions: readonly Condition[], sort: readonly SortKey[], values: ReadValues, maxRecords: number): Promise<Buffer> {
+async function writeAnswer(db: Kysely<Database>, dialect: DialectName, resource: Resource, conditions: readonly Condition[], sort: readonly SortKey[], values: ReadValues, maxRecords: number): Promise<Buffer> {
   const rows = await runShapedRead<{ body: unknown; n: unknown }, typeof values>(db, resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
     const where = allOf([visibleRows(resource, { loginId }), ...conditions.map((c, i) => conditionSql({ ...c, value: conditionValues[i] }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
@@ -98,7 +99,7 @@ function resourceSerial(resource: Resource): number {
 }
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */
-export async function readRecord(db: Kysely<any>, dialect: DialectName, resource: Resource, id: number, origin: string, now = new Date()): Promise<Buffer> {
+export async function readRecord(db: Kysely<Database>, dialect: DialectName, resource: Resource, id: number, origin: string, now = new Date()): Promise<Buffer> {
   const body = recordAnswer(recordJson(resource, dialect, origin, siteDay(now)), dialect);
   const row = await db.selectFrom(resource.name).select(body.as('body')).where('id', '=', id).executeTakeFirst();
   if (!row) throw new Error(`record ${resource.name} ${id} vanished during its own write`);

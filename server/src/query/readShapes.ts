@@ -2,6 +2,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { Resource } from '../catalog/catalog.js';
 import type { Bound } from '../db/bound.js';
 import type { DialectName } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
 
@@ -60,7 +61,7 @@ type Builder<V extends readonly unknown[]> = (values: StandIns<V>) => { compile(
  * A missing value (null) is part of the shape, so the builder may leave it out.
  */
 export async function runShapedRead<Row, V extends readonly unknown[] = readonly unknown[]>(
-  db: Kysely<any>,
+  db: Kysely<Database>,
   resource: Resource,
   dialect: DialectName,
   conditions: readonly Condition[],

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { WriteValues } from '../access/writeBody.js';
 import { parseJsonObject } from '../catalog/jsonObject.js';
 
 type Row = Record<string, unknown>;
 
-export async function findRow(db: Kysely<any>, resource: Resource, id: number): Promise<Row | undefined> {
+export async function findRow(db: Kysely<Database>, resource: Resource, id: number): Promise<Row | undefined> {
   return db.selectFrom(resource.name).selectAll().where('id', '=', id).executeTakeFirst();
 }
 
@@ -36,17 +37,22 @@ function columnsOf(resource: Resource, values: WriteValues, stored: Row | undefi
   return columns;
 }
 
-/** Inserts a record; the service, not the client, sets `createdAt` and `createdBy`. */
-export async function insertRecord(db: Kysely<any>, resource: Resource, values: WriteValues, loginId: number, now: Date): Promise<number> {
+/**
+ * Inserts a record; the service, not the client, sets `createdAt` and `createdBy`. A created
+ * record is on a site, whose `locationId` the route has checked is one of the login's.
+ */
+export async function insertRecord(db: Kysely<Database>, resource: Resource, values: WriteValues, loginId: number, now: Date): Promise<number> {
+  const locationId = values.locationId;
+  if (typeof locationId !== 'number') throw new Error(`a new ${resource.name} record came without its site`);
   const row = await db
     .insertInto(resource.name)
-    .values({ ...columnsOf(resource, values, undefined), createdAt: now.toISOString(), createdBy: loginId })
+    .values({ ...columnsOf(resource, values, undefined), locationId, createdAt: now.toISOString(), createdBy: loginId })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-export async function updateRecord(db: Kysely<any>, resource: Resource, stored: Row, values: WriteValues): Promise<void> {
+export async function updateRecord(db: Kysely<Database>, resource: Resource, stored: Row, values: WriteValues): Promise<void> {
   const columns = columnsOf(resource, values, stored);
   if (Object.keys(columns).length === 0) return;
   await db.updateTable(resource.name).set(columns).where('id', '=', Number(stored.id)).execute();

@@ -3,7 +3,7 @@
  * choices by name, its grades, its follow-up and both photos (carried inline, since the browser
  * that makes the PDF has no session and no network).
  */
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { parseJsonObject } from '../catalog/jsonObject.js';
 import type { Database, FindingsTourTable } from '../db/schema.js';
 import { siteDaysBetween } from '../effects/siteCalendar.js';
@@ -20,13 +20,13 @@ const FAULT_CONTROL_POINT = 'תקלה';
 const LIKELIHOOD = ['עלול לקרות, אך כנירא לא יקרה אף פעם', 'עלול לקרות, רק לעיתים רחוקות', 'עלול לקרות מדי פעם', 'עלול לקרות בכל יום'];
 const SEVERITY = ['נחוצה רק עזרה ראשונה', 'טיפול רפואי ויומי אי כושר', 'פגיעה רצינית או מחלה של יותר מ-30 יום', 'נכות מתמידית, או מוות'];
 
-type Finding = FindingsTourTable & { id: number };
+type Finding = Selectable<FindingsTourTable>;
 
 export const findingReport: ReportKind = {
   kind: FINDING_REPORT_KIND,
   fileName: 'finding-report.pdf',
   async render(db, recordId, context) {
-    const finding = (await db.selectFrom('Findings_Tour').selectAll().where('id', '=', recordId).executeTakeFirst()) as Finding | undefined;
+    const finding = await db.selectFrom('Findings_Tour').selectAll().where('id', '=', recordId).executeTakeFirst();
     if (!finding) return null;
     return reportPage({ title: 'דוח ממצא בטיחות', ...(await heading(db, finding)), body: await body(db, finding, context), madeAt: context.now });
   },
