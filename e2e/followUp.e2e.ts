@@ -188,7 +188,7 @@ describe('following up an open finding', () => {
       page.context().waitForEvent('request', (r) => r.url().includes('/reports/')),
       page.getByRole('link', { name: 'צפה בדוח' }).tap(),
     ]);
-    expect(report.url()).toBe(String(created.URL_FindingReport));
+    expect(report.url()).toBe(new URL(String(created.URL_FindingReport), system.service.url).href);
     expect((await report.response())?.headers()['content-type']).toBe('application/pdf');
     expect(page.url()).toContain('components/home/action');
 

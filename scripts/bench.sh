@@ -5,6 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsx bench/service-read.ts --seconds "${1:-10}"
 npx tsx bench/finding-report.ts "${3:-20}"
+# 200 phones of one site reading, recording and uploading at once; on PostgreSQL too with TEST_DATABASE_URL.
+npx tsx bench/phones-mix.ts "${5:-20}"
+if [ -n "${TEST_DATABASE_URL:-}" ]; then npx tsx bench/phones-mix.ts "${5:-20}" --postgres; fi
 npm run build -w app >/dev/null
 npx tsx bench/app-load.ts "${2:-7}"
 npx tsx bench/photo-upload.ts "${4:-3}"

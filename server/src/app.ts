@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import type { Kysely } from 'kysely';
 import { CatalogStore } from './catalog/catalogStore.js';
 import type { Config } from './config.js';
-import { dialectOf } from './db/dialect.js';
+import { dialectOf, type DialectName } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
 import { gzipOnce } from './query/answerCache.js';
@@ -17,19 +17,29 @@ import { errorBody } from './errors.js';
 import { appConfigRoute } from './http/appConfigRoute.js';
 import { catalogRoute } from './http/catalogRoute.js';
 import type { ServiceContext } from './http/context.js';
-import { installErrorHandlers } from './http/errorHandler.js';
+import { answerClientError, installErrorHandlers } from './http/errorHandler.js';
 import { fileRoutes } from './http/fileRoutes.js';
 import { loginRoute } from './http/loginRoute.js';
 import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
+import { refuseForgedRequests, refuseMalformedText } from './http/requestGuards.js';
 import { reportRoutes } from './http/reportRoutes.js';
 import { OutboxWorker } from './outbox/outboxWorker.js';
 import { ChromiumRenderer, type HtmlToPdf } from './reports/pdfRenderer.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
+import { ReadGate } from './http/readGate.js';
 import { requireSession } from './http/sessionGuard.js';
 import { serveStaticFiles } from './http/staticFiles.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/**
+ * Reads building and compressing their answers at once (or sending them, to a client without gzip).
+ * An answer of 3,000 findings costs some 10 MB on its way from the database to the socket. SQLite
+ * runs one query at a time, so two keep it busy; PostgreSQL runs several side by side. With these
+ * 200 phones reading at once stay under 300 MB, and a small read passes through in milliseconds.
+ */
+const READS_AT_ONCE: Record<DialectName, number> = { sqlite: 2, postgres: 6 };
 
 export interface BuildAppOptions {
   config: Config;
@@ -49,10 +59,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
+    // A hop count is taken at run time as well, though the types leave it out.
+    trustProxy: config.trustProxy as boolean | string,
     // A malformed address (a broken %-escape) is the client's mistake, answered in the service's own shape.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send(errorBody('bad_url', 'The address is malformed'));
+      (reply as FastifyReply).code(400).header('x-content-type-options', 'nosniff').send(errorBody('bad_url', 'The address is malformed'));
     },
+    clientErrorHandler: answerClientError,
   });
   const ctx: ServiceContext = {
     db,
@@ -61,10 +74,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     catalog: new CatalogStore(db),
     files: new FileStore(path.join(config.dataDir, 'files')),
     effects: opts.effects ?? EFFECTS,
+    reads: new ReadGate(READS_AT_ONCE[dialectOf(db)]),
     now: opts.clock ?? (() => new Date()),
   };
 
+  // Before any check that may refuse a request, and before the handler of addresses with nothing,
+  // so that every answer carries the headers.
+  await installSecurityHeaders(app, config);
   installErrorHandlers(app);
+  refuseForgedRequests(app, config);
+  refuseMalformedText(app);
   app.decorateRequest('viewer', null);
   // Phones on a building site are often on a weak mobile connection: a list of findings shrinks about
   // tenfold with gzip, and the application's files too. Photos (JPEG) are left as they are.

@@ -7,11 +7,13 @@
  * | `HOST`             | `0.0.0.0`                       | bind address (`127.0.0.1` to accept local connections only)              |
  * | `DATA_DIR`         | `./data` (repository root)      | holds the SQLite database `service.sqlite` and the photo store `files/`; created on first start |
  * | `DATABASE_URL`     | unset: SQLite in `DATA_DIR`     | a `postgres://` address to keep the records in PostgreSQL instead        |
- * | `PUBLIC_URL`       | unset: the request's own origin | the address phones use, e.g. `https://safety.example.com`; makes picture addresses absolute and the cookie `Secure` under https |
+ * | `PUBLIC_URL`       | unset: relative addresses       | the address phones use, e.g. `https://safety.example.com`; makes picture addresses absolute and the cookie `Secure` under https; without it no address is taken from the Host header |
  * | `DEMO_PASSWORD`    | unset: generated and printed once | password of the demo logins, used when the demo data is loaded into an empty database |
  * | `REGISTRATION_URL` | unset: `<origin>/register`      | the registration page that the sign-in screen's contact screen shows     |
  * | `UPLOAD_LIMIT_MB`  | `10`                            | largest photo accepted, in megabytes                                     |
  * | `APP_DIR`          | `app/dist` (repository root)    | the built phone application, served at `/` when the folder exists        |
+ * | `MAX_READ_RECORDS` | `5000`                          | the most records one read answers; a read that matches more is refused with 413 `too_many_records` |
+ * | `TRUST_PROXY`      | off                             | behind a load balancer: `true` (any), a hop count, or the proxies' addresses/CIDRs, comma-separated; the client's address and scheme are then taken from `X-Forwarded-For`/`-Proto` |
  * | `WORKERS`          | the number of cores, up to 8    | processes that answer requests on the one port; `1` for a single process |
  * | `DATABASE_POOL_SIZE` | 40 shared by the workers, 2 to 10 each | PostgreSQL connections of each worker                            |
  * | `SMTP_URL`         | unset: messages wait in the outbox | the mail server for messages to contractors, e.g. `smtps://user:pass@mail.example.com:465`; never logged |
@@ -25,6 +27,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_READ_RECORDS } from './query/readRecords.js';
 
 export interface Config {
   port: number;
@@ -36,6 +39,10 @@ export interface Config {
   registrationUrl?: string;
   uploadLimitMb: number;
   appDir: string;
+  /** The most records one read answers. */
+  maxReadRecords: number;
+  /** Which forwarding proxies to believe about the client's address (Fastify's `trustProxy`); false: none. */
+  trustProxy: boolean | number | string;
   /** Pictures of the demo data, served at `/media/`. */
   mediaDir: string;
   workers: number;
@@ -59,6 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimitMb: positiveNumber(env.UPLOAD_LIMIT_MB, 10, 'UPLOAD_LIMIT_MB'),
     appDir: fromRoot(text(env.APP_DIR) ?? path.join('app', 'dist')),
     mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+    maxReadRecords: positiveInteger(env.MAX_READ_RECORDS, MAX_READ_RECORDS, 'MAX_READ_RECORDS'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     ...processes(env),
     ...mail(env),
   };
@@ -113,6 +122,12 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   return n;
 }
 
+function positiveInteger(value: string | undefined, fallback: number, name: string): number {
+  const n = positiveNumber(value, fallback, name);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, not "${value?.trim()}"`);
+  return n;
+}
+
 /** 0 lets the system choose a free port, as tests and tools do. */
 function port(value: string | undefined): number {
   const given = text(value);
@@ -120,4 +135,15 @@ function port(value: string | undefined): number {
   const n = Number(given);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${given}"`);
   return n;
+}
+
+/** Off unless said: a forwarding header from a client that reaches the service directly is a lie it would believe. */
+function trustProxy(value: string | undefined): boolean | number | string {
+  const given = text(value)?.toLowerCase();
+  if (given === undefined || ['false', 'off', 'no', '0'].includes(given)) return false;
+  if (['true', 'on', 'yes'].includes(given)) return true;
+  if (/^\d+$/.test(given)) return Number(given);
+  const addresses = given.split(',').map((a) => a.trim()).filter(Boolean);
+  if (addresses.some((a) => !/^[0-9a-f.:]+(\/\d{1,3})?$/.test(a))) throw new Error(`TRUST_PROXY must be true, a hop count or a list of addresses, not "${value?.trim()}"`);
+  return addresses.join(',');
 }

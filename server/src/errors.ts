@@ -5,6 +5,7 @@
 export const ERROR_CODES = [
   // the request as a whole
   'bad_request', 'bad_url', 'bad_json', 'bad_body', 'unsupported_media_type', 'too_large',
+  'headers_too_large', 'timeout', 'bad_origin', 'too_many_records',
   // who is asking
   'no_session', 'bad_credentials', 'too_many_attempts', 'forbidden',
   // what is asked for
@@ -19,8 +20,8 @@ export const ERROR_CODES = [
   'bad_upload', 'not_jpeg',
   // a creation sent again with its Idempotency-Key
   'bad_idempotency_key', 'idempotency_key_reused',
-  // the service's own fault
-  'internal',
+  // the service's own fault, or its database out of reach
+  'internal', 'unavailable',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -67,7 +67,7 @@ describe.each(TEST_DIALECTS)('a checkup on %s', (dialect) => {
       ['פיגומים', 3, 6.3, 'null'],
       ['תקלה', 1, 0, 'null'],
     ]);
-    expect(rows[0]).toMatchObject({ R351557360: checkup, R_ControlPoint: f.scaffoldsA, locationId: f.siteA, ControlPoint_URL: expect.stringMatching(/^http.*\/media\/points\/scaffold\.svg$/) });
+    expect(rows[0]).toMatchObject({ R351557360: checkup, R_ControlPoint: f.scaffoldsA, locationId: f.siteA, ControlPoint_URL: '/media/points/scaffold.svg' });
   });
 
   it('keeps the rows and their grades when prepared again, counts afresh and adds a control point new since', async () => {
@@ -102,12 +102,13 @@ describe.each(TEST_DIALECTS)('a checkup on %s', (dialect) => {
     const record = end.json().record;
     expect(record).toMatchObject({ Cb_EndCheckup: true, SOComments: 'סיכום: פיגומים בסדר', CheckerName: 'דנה לוי', CheckupScore: 70 });
     expect(record.DateEndCheck >= before).toBe(true);
-    expect(record.SafetyOfficerReport_URL).toMatch(/^http:\/\/[^/]+\/reports\/[A-Za-z0-9_-]{32}$/);
+    // Without PUBLIC_URL the address is relative to the service.
+    expect(record.SafetyOfficerReport_URL).toMatch(/^\/reports\/[A-Za-z0-9_-]{32}$/);
 
     const board = await put('DashboardSafety', f.dashboardA, { cb_RunTrigger: true });
     expect(board.json().record).toMatchObject({ SafetyOfficerScore: 70, LastUpdatedSafetyOfficer: record.DateEndCheck });
 
-    const report = await service.app.inject({ url: new URL(record.SafetyOfficerReport_URL).pathname });
+    const report = await service.app.inject({ url: new URL(record.SafetyOfficerReport_URL, 'http://localhost').pathname });
     expect([report.statusCode, report.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
     const { page, options } = capture.asked.at(-1)!;
     expect(options).toEqual({ pageNumbers: true });

@@ -169,6 +169,18 @@ describe.each(TEST_DIALECTS)('the administration command line on %s', (dialect) 
     expect((await cli(['registrations'])).out).toBe('id\treceived (UTC)\tname\tphone\te-mail\tcompany\n1\t2026-03-11 06:00\tרותם\t054-1234567\trotem@example.com\tאלון\n');
     expect(JSON.parse((await cli(['registrations', '--json'])).out)).toEqual([expect.objectContaining({ email: 'rotem@example.com' })]);
   });
+
+  it('spells out the control and bidi characters of a registration request in both listings', async () => {
+    await open();
+    const name = 'אבי\u202Egnp.exe\u202C \u0085\u009b31m \u2066x\u2069\u061c\u200f';
+    await database.db.insertInto('registration_requests').values({ name, phone: '054\t1', email: 'x\u001b[2J@example.com', company: 'ok', created_at: '2026-03-12T06:00:00.000Z' }).execute();
+    const table = (await cli(['registrations'])).out.split('\n').find((line) => line.includes('gnp'))!;
+    expect(table).toBe('1\t2026-03-12 06:00\tאבי\\u202Egnp.exe\\u202C \\u0085\\u009B31m \\u2066x\\u2069\\u061C\\u200F\t054\\u00091\tx\\u001B[2J@example.com\tok');
+    const json = (await cli(['registrations', '--json'])).out;
+    expect(json).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    // Still JSON, and the same texts once read back.
+    expect(JSON.parse(json).at(-1)).toMatchObject({ name, phone: '054\t1' });
+  });
 });
 
 describe('the command as a program', () => {

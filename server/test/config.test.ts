@@ -16,6 +16,8 @@ describe('settings', () => {
       uploadLimitMb: 10,
       appDir: path.join(REPOSITORY_ROOT, 'app', 'dist'),
       mediaDir: path.join(REPOSITORY_ROOT, 'server', 'media'),
+      maxReadRecords: 5000,
+      trustProxy: false,
       workers: Math.min(os.availableParallelism(), 8),
       databasePoolSize: Math.max(2, Math.min(10, Math.floor(40 / Math.min(os.availableParallelism(), 8)))),
     });
@@ -48,7 +50,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'],
+    ['PORT', 'eighty'], ['PORT', '70000'], ['PORT', '80.5'], ['UPLOAD_LIMIT_MB', '0'], ['UPLOAD_LIMIT_MB', 'lots'], ['TRUST_PROXY', 'the balancer'], ['MAX_READ_RECORDS', '0'], ['MAX_READ_RECORDS', '2.5'],
     ['WORKERS', '0'], ['WORKERS', '2.5'], ['WORKERS', 'all'], ['DATABASE_POOL_SIZE', '-1'],
     ['SMTP_URL', 'mail.example.com'],
   ])('refuses %s=%s with the variable named', (name, value) => {
@@ -64,5 +66,11 @@ describe('settings', () => {
 
   it('never repeats the mail server address, which may hold its password', () => {
     expect(() => loadConfig({ SMTP_URL: 'ftp://user:secret@mail.example.com' })).toThrow(/^(?!.*secret)/);
+  });
+
+  it.each([
+    [undefined, false], ['false', false], ['0', false], ['true', true], ['2', 2], ['10.0.0.1, 10.1.0.0/16', '10.0.0.1,10.1.0.0/16'],
+  ])('takes TRUST_PROXY=%s as %s', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 });

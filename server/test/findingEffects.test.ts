@@ -86,7 +86,8 @@ describe.each(TEST_DIALECTS)('what the service fills in a new finding on %s', (d
     const resolved = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'string' && typeof f[v as keyof typeof f] === 'number' ? f[v as keyof typeof f] : v]));
     const record = await create(resolved);
     expect(record).toMatchObject({ ...expected, DelayDayCount: 0, imageFinding1Url: 'null', imageFinding2Url: 'null' });
-    expect(record.URL_FindingReport).toMatch(/^http:\/\/localhost:80\/reports\/[A-Za-z0-9_-]{32}$/);
+    // Without PUBLIC_URL the address is relative to the service.
+    expect(record.URL_FindingReport).toMatch(/^\/reports\/[A-Za-z0-9_-]{32}$/);
     expect(await read(record.id)).toEqual(record);
   });
 

@@ -137,7 +137,7 @@ describe.each(TEST_DIALECTS)('handing a finding to another follow-up responsible
     expect(created.statusCode, created.body).toBe(201);
     const { id, FollowName, URL_FindingReport } = created.json().record;
     expect(FollowName).toBe('אבי מזרחי');
-    const report = async () => (await service.app.inject({ url: new URL(URL_FindingReport).pathname })).body;
+    const report = async () => (await service.app.inject({ url: new URL(URL_FindingReport, 'http://localhost').pathname })).body;
     expect(await report()).toContain('אבי מזרחי');
 
     const handed = await service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${id}`, payload: { R348451476: f.userA2, R297223653: f.userA2 } });

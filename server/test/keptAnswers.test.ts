@@ -156,17 +156,19 @@ describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
     }
   });
 
-  it('are not taken for another login, origin or day', async () => {
+  it('are not taken for another login or day, nor made for the Host a request names', async () => {
     const ids = (records: Rec[]) => records.map((r) => r.id);
     const asDana = await service.request({ url: readUrl('Findings_Tour') });
     const asYossi = await service.request({ as: EMAILS.yossi, url: readUrl('Findings_Tour') });
     expect(ids(asYossi.json().records)).toEqual([f.findingB]);
     expect(ids(asDana.json().records)).not.toContain(f.findingB);
 
-    const site = () => service.request({ url: readUrl('OurUserLocation'), headers: { host: 'phone-lan:8080' } });
-    expect((await site()).json().records[0].URL_LocationImage).toBe('http://phone-lan:8080/media/sites/tower.svg');
-    const elsewhere = await service.request({ url: readUrl('OurUserLocation'), headers: { host: 'other-host:8080' } });
-    expect(elsewhere.json().records[0].URL_LocationImage).toBe('http://other-host:8080/media/sites/tower.svg');
+    // Addresses come from PUBLIC_URL alone (relative without it), never from the Host header: a
+    // kept answer is the same whatever Host a request names.
+    for (const host of ['phone-lan:8080', 'other-host:8080']) {
+      const site = await service.request({ url: readUrl('OurUserLocation'), headers: { host } });
+      expect(site.json().records[0].URL_LocationImage).toBe('/media/sites/tower.svg');
+    }
 
     await service.db.updateTable('Findings_Tour').set({ createdDay: '2026-01-05' }).where('id', '=', f.findingOpen).execute();
     now = new Date('2026-03-01T09:00:00Z');

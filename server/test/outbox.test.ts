@@ -83,7 +83,7 @@ describe.each(TEST_DIALECTS)('sharing a finding with its contractor on %s', (dia
     await until(async () => (await messages(service)).some((m) => m.finding_id === finding.id && m.state === 'sent'), 'the message to be sent');
     const [message] = (await messages(service)).filter((m) => m.finding_id === finding.id);
     expect(finding.URL_FindingReport).toMatch(/^https:\/\/safety\.test\.example\/reports\//);
-    expect(message).toMatchObject({ contractor_id: service.fixture.contractorA, recipient: 'office@scaffold.example', report_path: new URL(finding.URL_FindingReport).pathname, attempts: 1 });
+    expect(message).toMatchObject({ contractor_id: service.fixture.contractorA, recipient: 'office@scaffold.example', report_path: new URL(finding.URL_FindingReport, 'http://localhost').pathname, attempts: 1 });
     const mails = mail.received.filter((m) => joined(m.raw).includes(finding.URL_FindingReport));
     expect(mails).toHaveLength(1);
     expect(mails[0].to).toEqual(['office@scaffold.example']);
@@ -146,7 +146,7 @@ describe.each(TEST_DIALECTS)('sending the outbox on %s', (dialect) => {
     const io = { stdin: process.stdin, out: new Collect(), err: new Collect() };
     const env = dialect === 'sqlite' ? { DATA_DIR: service.dataDir } : { DATABASE_URL: service.databaseUrl };
     expect(await runCli(['outbox'], io, env)).toBe(0);
-    const line = io.out.text.split('\n').find((l) => l.includes(new URL(finding.URL_FindingReport).pathname));
+    const line = io.out.text.split('\n').find((l) => l.includes(new URL(finding.URL_FindingReport, 'http://localhost').pathname));
     expect(line?.split('\t')).toEqual(expect.arrayContaining(['waiting', '0', String(finding.id), 'פיגומי הצפון', 'office@scaffold.example']));
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from './support/databases.js';
 import { EMAILS } from './support/fixture.js';
-import { readUrl, startService, useService } from './support/service.js';
+import { jpegBytes, multipart, readUrl, startService, useService } from './support/service.js';
 
 type Rec = Record<string, unknown>;
 
@@ -124,13 +124,22 @@ describe.each(TEST_DIALECTS)('reading records on %s', (dialect) => {
     expect(await ids('AssociatedUsers', { field: 'cb_Shareable', op: 'eq', value: 1 })).toEqual([f.userA]);
   });
 
-  it('makes addresses absolute with the request origin when no public address is set', async () => {
+  it('answers addresses relative to the service when no public address is set, whatever Host the request names', async () => {
     const local = await startService(dialect);
     try {
-      const answer = await local.request({ url: '/rest/data/OurUserLocation', headers: { host: 'phone-lan:8080' } });
-      expect(answer.json().records[0].URL_LocationImage).toBe('http://phone-lan:8080/media/sites/tower.svg');
+      const headers = { host: 'evil.example:8080', 'x-forwarded-host': 'evil.example' };
+      const sites = await local.request({ url: '/rest/data/OurUserLocation', headers });
+      expect(sites.json().records[0].URL_LocationImage).toBe('/media/sites/tower.svg');
+      const photo = await local.request({ method: 'POST', url: `/rest/data/Findings_Tour/files/${local.fixture.findingOpen}/imageFinding1?objName=Findings_Tour`, ...withHeaders(multipart(jpegBytes(400)), headers) });
+      expect(photo.json().record.imageFinding1Url).toBe(`/rest/data/Findings_Tour/files/${local.fixture.findingOpen}/imageFinding1?objName=Findings_Tour`);
+      const all = await local.request({ url: '/rest/data/Findings_Tour', headers });
+      expect(all.body).not.toContain('evil.example');
     } finally {
       await local.close();
     }
   });
 });
+
+function withHeaders(request: { payload: Buffer; headers: Record<string, string> }, headers: Record<string, string>) {
+  return { payload: request.payload, headers: { ...request.headers, ...headers } };
+}

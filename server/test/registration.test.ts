@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registrationRoutes } from '../src/http/registration.js';
+import { REGISTRATION_LIMITS, registrationRoutes } from '../src/http/registration.js';
 import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from './support/databases.js';
 
 const valid = { name: 'רותם אלון', phone: '054-1234567', email: 'Rotem.Alon@Example.com', company: 'אלון הנדסה בע"מ' };
@@ -20,10 +20,11 @@ describe.each(TEST_DIALECTS)('the registration page on %s', (dialect) => {
   });
   beforeEach(async () => {
     await database.db.deleteFrom('registration_requests').execute();
+    await database.db.deleteFrom('login_failures').execute();
   });
 
-  const post = (fields: Record<string, string>) =>
-    app.inject({ method: 'POST', url: '/register', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  const post = (fields: Record<string, string>, remoteAddress?: string) =>
+    app.inject({ method: 'POST', url: '/register', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString(), remoteAddress });
   const stored = () => database.db.selectFrom('registration_requests').selectAll().execute();
 
   it('shows a right-to-left Hebrew form with the four fields and nothing from elsewhere', async () => {
@@ -67,6 +68,28 @@ describe.each(TEST_DIALECTS)('the registration page on %s', (dialect) => {
     expect(answer.body).toContain(message.replace(/"/g, '&quot;'));
     for (const value of Object.values(fields).filter((v) => v.trim() !== '')) expect(answer.body).toContain(`value="${value.replace(/"/g, '&quot;')}"`);
     expect(await stored()).toEqual([]);
+  });
+
+  it('takes a few requests per address and then refuses that address only, storing nothing more', async () => {
+    const answers = await Promise.all(Array.from({ length: REGISTRATION_LIMITS.perAddressPerHour + 5 }, (_, i) => post({ ...valid, email: `r${i}@example.com` }, '10.1.1.1')));
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(REGISTRATION_LIMITS.perAddressPerHour);
+    const refused = answers.filter((a) => a.statusCode === 429);
+    expect(refused).toHaveLength(5);
+    expect(refused[0].body).toContain('נשלחו מכתובת זו בקשות רבות מדי');
+    expect(await stored()).toHaveLength(REGISTRATION_LIMITS.perAddressPerHour);
+    expect((await post(valid, '10.1.1.2')).statusCode).toBe(200);
+  });
+
+  it('stores no more than a day\'s cap of requests from all addresses together', async () => {
+    const day = new Date().toISOString();
+    await database.db.insertInto('registration_requests').values(Array.from({ length: REGISTRATION_LIMITS.perDay }, (_, i) => ({ ...valid, email: `d${i}@example.com`, created_at: day }))).execute();
+    const answer = await post(valid, '10.1.2.1');
+    expect(answer.statusCode).toBe(503);
+    expect(answer.body).toContain('לא ניתן לקבל בקשות הרשמה נוספות כרגע');
+    expect(await stored()).toHaveLength(REGISTRATION_LIMITS.perDay);
+    // A day later there is room again.
+    await database.db.updateTable('registration_requests').set({ created_at: '2020-01-01T00:00:00.000Z' }).execute();
+    expect((await post(valid, '10.1.2.1')).statusCode).toBe(200);
   });
 
   it('escapes every value it puts back into the page', async () => {

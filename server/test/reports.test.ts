@@ -28,7 +28,7 @@ async function createFinding(service: TestService, values: Record<string, unknow
   });
   expect(answer.statusCode, answer.body).toBe(201);
   const record = answer.json().record;
-  return { id: record.id as number, path: new URL(record.URL_FindingReport).pathname };
+  return { id: record.id as number, path: new URL(record.URL_FindingReport, 'http://localhost').pathname };
 }
 
 async function upload(service: TestService, id: number, field: string, bytes: Buffer) {
@@ -92,7 +92,7 @@ describe.each(TEST_DIALECTS)('finding reports on %s', (dialect) => {
   it('keeps one address for a finding, whatever is written to it later', async () => {
     const { id, path } = await createFinding(service);
     const answer = await service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${id}`, payload: { cb_testedRight: true } });
-    expect(new URL(answer.json().record.URL_FindingReport).pathname).toBe(path);
+    expect(new URL(answer.json().record.URL_FindingReport, 'http://localhost').pathname).toBe(path);
   });
 });
 

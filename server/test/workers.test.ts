@@ -77,10 +77,10 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
     }
   });
 
-  it('locks a login out on every worker once its failures on one of them reach the limit', async () => {
+  it('locks a login out of an address on every worker once its failures from there on one of them reach the limit', async () => {
     const connections = [...(await connectionPerWorker(service, probe)).values()];
     try {
-      for (let i = 0; i < LIMITS.login; i++) {
+      for (let i = 0; i < LIMITS.pair; i++) {
         const failed = await connections[0]!.request('POST', '/rest/data/login', signInBody(EMAILS.yossi, 'a wrong password'));
         expect(failed.status, failed.body).toBe(401);
       }

@@ -164,6 +164,12 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
     }
   });
 
+  it('takes a text whose surrogates are all in pairs, as an emoji is', async () => {
+    const answer = await service.request({ method: 'POST', url: '/rest/data/Findings_Tour', headers: { 'content-type': 'application/json' }, payload: `{"locationId": ${f.siteA}, "description": "\\ud83e\\uddba זהירות"}` });
+    expect(answer.statusCode).toBe(201);
+    expect(answer.json().record.description).toBe('🦺 זהירות');
+  });
+
   it('lets Yossi write on his own site', async () => {
     const answer = await service.request({ method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingB}`, payload: { R348451476: f.userB }, as: EMAILS.yossi });
     expect(answer.statusCode).toBe(200);

@@ -51,6 +51,9 @@ export function createBackendDataProvider(): BackendDataProvider {
         // No signed-in user is ever restored from the service: the caller always takes its failure path.
         return new Promise<never>((_resolve, reject) => setTimeout(() => reject(), 0));
       },
+      logout() {
+        void session.logout();
+      },
     },
     loadCatalogs: () => loadCatalogs(settings, session),
   });

@@ -41,6 +41,20 @@ export class Session implements SessionApi {
     return body;
   }
 
+  /**
+   * Ends the session on the service, which clears its cookie. Never fails: a phone that cannot
+   * reach the service signs out all the same, and its session ends when it expires.
+   */
+  async logout(): Promise<void> {
+    this.isLoggedIn = false;
+    try {
+      await whenConfigReady();
+      await send('POST', `${this.settings.serviceUrl}/logout`);
+    } catch {
+      // Out of reach or refused: nothing the user can do about it on the sign-in screen.
+    }
+  }
+
   /** Tells a watcher of every successful sign-in from now on (the outbox sends a login's findings then). */
   onSignIn(watcher: (login: string) => void): () => void {
     this.signInWatchers.add(watcher);

@@ -106,6 +106,8 @@ export interface SessionApi {
   /** Loaded catalogues by name. */
   readonly catalogs: Map<string, CatalogResource[]>;
   login(username: string, password: string): Promise<unknown>;
+  /** Ends the service's session; resolves, never rejects, also when the service is out of reach. */
+  logout(): Promise<void>;
   loadCatalog(url: string): Promise<void>;
   /** The login of this run's last successful sign-in, as sent. */
   readonly signedInAs?: string | null;
@@ -118,6 +120,8 @@ export interface BackendDataProvider {
   Users: {
     login(email: string, password: string, success: (answer: unknown) => void, failure: () => void): void;
     currentUser(): Promise<never>;
+    /** Ends the session in the background: the caller navigates at once, whatever the link. */
+    logout(): void;
   };
   loadCatalogs(): Promise<void>;
 }

@@ -115,7 +115,7 @@ function parseJsonParam(text: string | null, code: string): unknown {
 
 /** The resource a request is about, if it is about one. */
 function resourceOf(path: string): string | undefined {
-  if (!path.startsWith(`${SERVICE_PATH}/`) || path === `${SERVICE_PATH}/login` || path === CATALOG_PATH) return undefined;
+  if (!path.startsWith(`${SERVICE_PATH}/`) || path === `${SERVICE_PATH}/login` || path === `${SERVICE_PATH}/logout` || path === CATALOG_PATH) return undefined;
   return decodeURIComponent(path.slice(SERVICE_PATH.length + 1).split('/')[0]);
 }
 
@@ -261,6 +261,10 @@ export class MemoryService {
   private async handle(method: string, url: URL, body: BodyInit | null | undefined, recorded: RecordedRequest): Promise<Response> {
     const path = url.pathname;
     if (path === `${SERVICE_PATH}/login` && method === 'POST') return this.login(formFields(body));
+    if (path === `${SERVICE_PATH}/logout` && method === 'POST') {
+      this.signedIn = null;
+      return new Response(null, { status: 204 });
+    }
     if (path === CATALOG_PATH && method === 'GET') return answer(200, this.catalog());
     if (!path.startsWith(`${SERVICE_PATH}/`)) throw new ServiceError(404, 'not_found');
     const [resource, ...rest] = path.slice(SERVICE_PATH.length + 1).split('/').map(decodeURIComponent);

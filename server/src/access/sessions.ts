@@ -43,3 +43,9 @@ const sessionLookups = new WeakMap<Kysely<Database>, string>();
 export async function removeEndedSessions(db: Kysely<Database>, now = new Date()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
 }
+
+/** Ends the session of a token, if it has one: the token opens nothing afterwards, from any process. */
+export async function endSession(db: Kysely<Database>, token: string | undefined): Promise<void> {
+  if (!token || token.length > 200) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+}

@@ -86,7 +86,8 @@ export async function resetPasswordCommand(db: Kysely<Database>, options: { emai
 export async function registrationsCommand(db: Kysely<Database>, options: { json?: boolean }, io: CommandIo): Promise<void> {
   const rows = await db.selectFrom('registration_requests').selectAll().orderBy('created_at').orderBy('id').execute();
   if (options.json) {
-    io.out.write(`${JSON.stringify(rows, null, 2)}\n`);
+    // JSON spells out C0 controls itself; its line breaks between fields are its layout.
+    io.out.write(`${escapeControls(JSON.stringify(rows, null, 2), BEYOND_C0)}\n`);
     return;
   }
   if (rows.length === 0) {
@@ -94,7 +95,18 @@ export async function registrationsCommand(db: Kysely<Database>, options: { json
     return;
   }
   io.out.write(['id', 'received (UTC)', 'name', 'phone', 'e-mail', 'company'].join('\t') + '\n');
-  for (const r of rows) io.out.write([r.id, r.created_at.slice(0, 16).replace('T', ' '), r.name, r.phone, r.email, r.company].join('\t') + '\n');
+  for (const r of rows) io.out.write([r.id, r.created_at.slice(0, 16).replace('T', ' '), ...[r.name, r.phone, r.email, r.company].map((text) => escapeControls(text))].join('\t') + '\n');
+}
+
+/**
+ * Anyone can leave a registration request, so its texts are shown with control characters spelt
+ * out as \uXXXX: a C0 or C1 control could drive the administrator's terminal, and a bidi override
+ * or isolate could make a name read as something else. (Also valid JSON escapes.)
+ */
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const BEYOND_C0 = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+function escapeControls(text: string, controls = CONTROLS): string {
+  return text.replace(controls, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()}`);
 }
 
 /**

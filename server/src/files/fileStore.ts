@@ -5,8 +5,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../errors.js';
+import { isWholeJpeg, thumbnail } from './jpeg.js';
 
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+/** The widths of the smaller copies a photo is offered in. */
+export const THUMBNAIL_WIDTHS: readonly number[] = [640];
 
 /** A received upload in the store's temporary folder, not yet anyone's photo. */
 export interface ReceivedFile {
@@ -29,12 +31,11 @@ export class FileStore {
     this.#temp = path.join(this.#root, '.tmp');
   }
 
-  /** Streams an upload to a temporary file. Refuses it when it is not a JPEG by its first bytes; `isTruncated` tells whether the size limit cut it. */
+  /** Streams an upload to a temporary file. Refuses it when it is not one whole JPEG; `isTruncated` tells whether the size limit cut it. */
   async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceivedFile> {
     await fs.mkdir(this.#temp, { recursive: true });
     const tempPath = path.join(this.#temp, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
-    let head = Buffer.alloc(0);
     // Opened before the stream is read: a stream opened lazily by a failing pipeline could create
     // its file after the cleanup below had already removed the name, and leave it behind.
     const handle = await fs.open(tempPath, 'wx');
@@ -44,14 +45,14 @@ export class FileStore {
         async function* (chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
             size += chunk.length;
-            if (head.length < JPEG_START.length) head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length)]);
             yield chunk;
           }
         },
         handle.createWriteStream(),
       );
       if (isTruncated()) throw tooLarge();
-      if (size === 0 || !head.subarray(0, JPEG_START.length).equals(JPEG_START)) {
+      // Read back whole: no larger than the upload limit, and only a decoded photo is known to be one.
+      if (size === 0 || !(await isWholeJpeg(await fs.readFile(tempPath)))) {
         throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
       }
       return { tempPath, size };
@@ -78,8 +79,30 @@ export class FileStore {
     await fs.rm(received.tempPath, { force: true });
   }
 
+  /** Removes a photo and the smaller copies made of it. */
   async remove(relativePath: string): Promise<void> {
     await fs.rm(this.absolute(relativePath), { force: true });
+    for (const width of THUMBNAIL_WIDTHS) await fs.rm(this.absolute(thumbnailPath(relativePath, width)), { force: true });
+  }
+
+  /**
+   * The smaller copy of a stored photo, made on first asking and kept beside it (so it goes when
+   * the photo is replaced). Made in the temporary folder and renamed into place, so two first
+   * askings at once both find a whole file.
+   */
+  async thumbnail(relativePath: string, width: number): Promise<string> {
+    const target = thumbnailPath(relativePath, width);
+    if (await this.exists(target)) return target;
+    const bytes = await thumbnail(this.absolute(relativePath), width);
+    await fs.mkdir(this.#temp, { recursive: true });
+    const tempPath = path.join(this.#temp, `${randomBytes(12).toString('hex')}.part`);
+    try {
+      await fs.writeFile(tempPath, bytes, { flag: 'wx' });
+      await fs.rename(tempPath, this.absolute(target));
+    } finally {
+      await fs.rm(tempPath, { force: true });
+    }
+    return target;
   }
 
   open(relativePath: string): ReadStream {
@@ -103,4 +126,9 @@ export class FileStore {
 
 function tooLarge(): ApiError {
   return new ApiError(413, 'too_large', 'The photo is larger than the upload limit');
+}
+
+/** "Findings_Tour/3/imageFinding1-ab12.jpg" → "Findings_Tour/3/imageFinding1-ab12.w640.jpg". */
+export function thumbnailPath(relativePath: string, width: number): string {
+  return relativePath.replace(/(\.jpg)?$/, `.w${width}.jpg`);
 }

@@ -5,6 +5,7 @@ import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import type { Effect } from '../effects/index.js';
 import type { FileStore } from '../files/fileStore.js';
+import type { ReadGate } from './readGate.js';
 
 /** What every route of the service works with, made once by the app. */
 export interface ServiceContext {
@@ -14,6 +15,8 @@ export interface ServiceContext {
   catalog: CatalogStore;
   files: FileStore;
   effects: readonly Effect[];
+  /** Turns for reads, so that only a few large answers are held at once. */
+  reads: ReadGate;
   /** The service's clock: what "now" and "today" are for writes and reads (tests set it). */
   now: () => Date;
 }

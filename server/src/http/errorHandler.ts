@@ -1,4 +1,6 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { ApiError, errorBody, type ErrorCode } from '../errors.js';
 
 /** Fastify's and its plugins' own refusals of a request, in the service's words. */
@@ -31,8 +33,35 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(errorBody('bad_request', 'The request cannot be served'));
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send(errorBody('unavailable', 'The service cannot reach its records just now; try again shortly'));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the service'));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found', 'There is nothing at this address')));
+}
+
+/**
+ * Refusals of Node's HTTP parser, before Fastify sees a request (not HTTP, headers too large, a
+ * request too slow): written to the socket in the service's own shape, with nosniff, and the
+ * connection closed, since what follows on it cannot be trusted to be a request.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, code, message]: [number, string, ErrorCode, string] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'headers_too_large', 'The request headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'timeout', 'The request took too long to arrive']
+        : [400, 'Bad Request', 'bad_request', 'The request is not well-formed HTTP'];
+  const body = JSON.stringify(errorBody(code, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

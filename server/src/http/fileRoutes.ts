@@ -4,7 +4,7 @@ import { canSeeRow } from '../access/scope.js';
 import type { Field, Resource } from '../catalog/catalog.js';
 import type { Database } from '../db/schema.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
-import type { FileStore, ReceivedFile } from '../files/fileStore.js';
+import { THUMBNAIL_WIDTHS, type FileStore, type ReceivedFile } from '../files/fileStore.js';
 import { readRecord } from '../query/readRecords.js';
 import { findRow } from '../query/writeRecords.js';
 import { ApiError } from '../errors.js';
@@ -39,12 +39,16 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
 
   const url = '/rest/data/:resource/files/:id/:field';
 
-  app.get<{ Params: FileParams }>(url, async (request, reply) => {
+  // `?size=640` answers a smaller copy, for screens that show the photo small.
+  app.get<{ Params: FileParams; Querystring: { size?: unknown } }>(url, async (request, reply) => {
+    const width = thumbnailWidth(request.query.size);
     const { resource, id, field } = await target(request);
     const stored = await storedFile(ctx.db, resource, id, field);
     if (!stored || !(await ctx.files.exists(stored.path))) throw new ApiError(404, 'not_found', 'The field holds no photo');
-    reply.type(stored.content_type).header('cache-control', 'private, no-cache');
-    return reply.send(ctx.files.open(stored.path));
+    const served = width === undefined ? stored.path : await ctx.files.thumbnail(stored.path, width);
+    // nosniff: a browser shows the bytes as the photo they were checked to be, never as a page.
+    reply.type(stored.content_type).header('cache-control', 'private, no-cache').header('x-content-type-options', 'nosniff');
+    return reply.send(ctx.files.open(served));
   });
 
   app.post<{ Params: FileParams }>(url, async (request, reply) => {
@@ -55,6 +59,15 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     return sendJsonBytes(reply, body);
   });
 };
+
+function thumbnailWidth(size: unknown): number | undefined {
+  if (size === undefined) return undefined;
+  const width = Number(size);
+  if (typeof size !== 'string' || !THUMBNAIL_WIDTHS.includes(width)) {
+    throw new ApiError(400, 'bad_value', `size must be one of ${THUMBNAIL_WIDTHS.join(', ')}`);
+  }
+  return width;
+}
 
 /**
  * Receives the one photo of an upload. The whole body is read, so that a second photo, or a body

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../access/passwords.js';
-import { SESSION_COOKIE, SESSION_DAYS, removeEndedSessions, startSession } from '../access/sessions.js';
-import { clearFailures, countAttempt, isLocked, LIMITS, MAX_EMAIL_LENGTH, throttleKeys, uncountAttempt } from '../access/throttle.js';
+import { SESSION_COOKIE, SESSION_DAYS, endSession, removeEndedSessions, startSession } from '../access/sessions.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { clearPair, inLoginTurn, isRefused, MAX_EMAIL_LENGTH, readThrottle, recordFailure, slowDownMs, throttleKeys } from '../access/throttle.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { isSecure } from './origin.js';
@@ -22,18 +23,25 @@ export const loginRoute: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     const email = field(request.body, 'username').trim().toLowerCase();
     const password = field(request.body, 'password');
     const keys = throttleKeys(email, request.ip);
-    const tooMany = () => new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins; try again in 15 minutes');
-    if (await isLocked(ctx.db, [keys.login, keys.address])) throw tooMany();
-    const withinLogin = await countAttempt(ctx.db, keys.login, LIMITS.login);
-    const withinAddress = await countAttempt(ctx.db, keys.address, LIMITS.address);
-    if (!withinLogin || !withinAddress) throw tooMany();
+    const tooMany = () => new ApiError(429, 'too_many_attempts', 'Too many failed sign-ins; try again later');
+    // A locked pair costs no password hashing.
+    if (isRefused(await readThrottle(ctx.db, keys))) throw tooMany();
 
     const login = email && email.length <= MAX_EMAIL_LENGTH ? await ctx.db.selectFrom('logins').selectAll().where('email', '=', email).executeTakeFirst() : undefined;
     const matches = await verifyPassword(password, login?.password_hash ?? (await dummyHash!));
-    if (!login || !matches) throw new ApiError(401, 'bad_credentials', 'The e-mail and password do not match');
+    // Decided in turn per login, so that guesses sent all at once meet the limit as if sent one by one.
+    const outcome = await inLoginTurn(ctx.db, ctx.dialect, keys.login, async (db) => {
+      if (isRefused(await readThrottle(db, keys))) return { refused: true } as const;
+      if (!login || !matches) return { refused: false, pairFailures: await recordFailure(db, keys) } as const;
+      await clearPair(db, keys);
+      return { refused: false, pairFailures: 0 } as const;
+    });
+    if (outcome.refused) throw tooMany();
+    if (!login || !matches) {
+      await sleep(slowDownMs(outcome.pairFailures));
+      throw new ApiError(401, 'bad_credentials', 'The e-mail and password do not match');
+    }
 
-    await clearFailures(ctx.db, keys.login);
-    await uncountAttempt(ctx.db, keys.address, LIMITS.address);
     await removeEndedSessions(ctx.db);
     const session = await startSession(ctx.db, login.id);
     reply.setCookie(SESSION_COOKIE, session.token, {
@@ -44,5 +52,13 @@ export const loginRoute: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
       maxAge: SESSION_DAYS * 24 * 60 * 60,
     });
     return { user: { id: login.id, name: login.name, email: login.email } };
+  });
+
+  // Ends the session of the cookie, whatever state it is in, and clears the cookie: a shared phone
+  // signed out is no longer anyone's. Needs no live session, so a sign-out never fails.
+  app.post('/rest/data/logout', async (request, reply) => {
+    await endSession(ctx.db, request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/', secure: isSecure(ctx.config, request) });
+    return reply.code(204).send();
   });
 };

@@ -1,9 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
-/** The address phones reach the service by: the configured public address, else the one the request came to. */
-export function publicOrigin(config: Config, request: FastifyRequest): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+/**
+ * What absolute addresses in answers start with: the configured public address, else nothing, so
+ * that they are relative to the service. Never the request's Host header, which the client writes:
+ * a forged one would end up in the addresses that others are sent.
+ */
+export function publicOrigin(config: Config, _request?: FastifyRequest): string {
+  return config.publicUrl ?? '';
 }
 
 export function isSecure(config: Config, request: FastifyRequest): boolean {

@@ -6,8 +6,9 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
+import { countUse } from '../access/throttle.js';
 import type { Database } from '../db/schema.js';
-import { REGISTRATION_FIELDS, registrationForm, registrationThanks, type RegistrationField, type RegistrationValues } from './registrationPage.js';
+import { REGISTRATION_FIELDS, registrationForm, registrationRefused, registrationThanks, type RegistrationField, type RegistrationValues } from './registrationPage.js';
 
 const EMAIL = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
 const PHONE = /^\+?[0-9\s()-]+$/;
@@ -21,15 +22,30 @@ const MISSING: Record<RegistrationField, string> = {
   company: 'יש למלא את שם החברה.',
 };
 
-export const registrationRoutes: FastifyPluginAsync<{ db: Kysely<Database> }> = async (app, { db }) => {
+/**
+ * Anyone may send the form, so it is limited: per address (a site's phones share one, so not too
+ * tight), and in all per day, which also bounds what the table can grow by.
+ */
+export const REGISTRATION_LIMITS = { perAddressPerHour: 10, perDay: 200 } as const;
+const HOUR_MS = 60 * 60 * 1000;
+
+export const registrationRoutes: FastifyPluginAsync<{ db: Kysely<Database>; limits?: { perAddressPerHour: number; perDay: number } }> = async (
+  app,
+  { db, limits = REGISTRATION_LIMITS },
+) => {
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
 
   app.get('/', async (_request, reply) => html(reply, 200, registrationForm({ name: '', phone: '', email: '', company: '' })));
 
   app.post('/', async (request, reply) => {
+    const sent = await countUse(db, `register:${request.ip}`, { limit: limits.perAddressPerHour, windowMs: HOUR_MS });
+    if (sent > limits.perAddressPerHour) return html(reply, 429, registrationRefused('נשלחו מכתובת זו בקשות רבות מדי. נסו שוב בעוד שעה.'));
     const values = readValues(request.body);
     const problems = checkValues(values);
     if (Object.keys(problems).length > 0) return html(reply, 400, registrationForm(values, problems));
+    const since = new Date(Date.now() - 24 * HOUR_MS).toISOString();
+    const today = await db.selectFrom('registration_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since).executeTakeFirstOrThrow();
+    if (Number(today.n) >= limits.perDay) return html(reply, 503, registrationRefused('לא ניתן לקבל בקשות הרשמה נוספות כרגע. נסו שוב מחר.'));
     await db.insertInto('registration_requests').values({ ...values, email: values.email.toLowerCase(), created_at: new Date().toISOString() }).execute();
     return html(reply, 200, registrationThanks(values));
   });
@@ -62,6 +78,6 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'")
     .send(body);
 }

@@ -41,6 +41,13 @@ export function registrationThanks(values: RegistrationValues): string {
   <p>בקשת ההרשמה שלכם התקבלה. נחזור אליכם בהקדם לטלפון <span dir="ltr">${escapeHtml(values.phone)}</span> או לדואר האלקטרוני <span dir="ltr">${escapeHtml(values.email)}</span>.</p>`);
 }
 
+/** The page instead of the form when a request cannot be taken now. */
+export function registrationRefused(message: string): string {
+  return page(`
+  <h1>${TITLE}</h1>
+  <div class="alert" role="alert"><p>${escapeHtml(message)}</p></div>`);
+}
+
 function page(body: string): string {
   return `<!doctype html>
 <html lang="he" dir="rtl">

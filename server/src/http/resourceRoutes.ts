@@ -14,7 +14,7 @@ import { findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation, 
 import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
-import { sendJsonBytes } from './jsonBytes.js';
+import { sendJsonBytes, sendReadAnswer } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { viewerOf } from './sessionGuard.js';
@@ -33,8 +33,14 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const conditions = parseFilter(resource, request.query.filter);
     const sort = parseSort(resource, request.query.sort);
     const origin = publicOrigin(ctx.config, request);
-    const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin, now: ctx.now() });
-    return sendJsonBytes(reply, body);
+    const leave = await ctx.reads.enter(reply);
+    try {
+      const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin, now: ctx.now(), maxRecords: ctx.config.maxReadRecords });
+      return await sendReadAnswer(request, reply, body, leave);
+    } catch (error) {
+      leave();
+      throw error;
+    }
   });
 
   app.post<{ Params: ResourceParams }>('/rest/data/:resource', async (request, reply) => {

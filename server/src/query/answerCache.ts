@@ -110,3 +110,8 @@ export function gzipOnce(body: Buffer, options?: ZlibOptions): Buffer {
   if (!compressed) gzipped.set(body, (compressed = gzipSync(body, options)));
   return compressed;
 }
+
+/** Whether an answer is one of the kept ones, whose gzip `gzipOnce` keeps too. */
+export function isKeptAnswer(body: Buffer): boolean {
+  return kept.has(body);
+}

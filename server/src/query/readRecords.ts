@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { ApiError } from '../errors.js';
+import { BINARY_RESULTS } from '../db/database.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
 import { visibleRows, type Viewer } from '../access/scope.js';
@@ -19,7 +21,12 @@ export interface ReadRequest {
   origin: string;
   /** The moment of the read, from which the site day of day counts is taken. */
   now: Date;
+  /** The most records one answer may hold; a read that matches more is refused, not cut short. */
+  maxRecords?: number;
 }
+
+/** The most records one read answers by default (`MAX_READ_RECORDS`): about 7 MB of the widest resource. */
+export const MAX_READ_RECORDS = 5000;
 
 /**
  * The answer of a read, `{"records": [...]}` as bytes: the client's conditions and the login's
@@ -34,7 +41,8 @@ export async function readRecords(db: Kysely<any>, dialect: DialectName, request
   const values: ReadValues = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
   // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
   const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
-  return keptAnswer(db, dialect, key, siteOf(conditions), () => writeAnswer(db, dialect, resource, conditions, sort, values));
+  const maxRecords = request.maxRecords ?? MAX_READ_RECORDS;
+  return keptAnswer(db, dialect, key, siteOf(conditions), () => writeAnswer(db, dialect, resource, conditions, sort, values, maxRecords));
 }
 
 /** The one site whose records a read asks for, if its conditions name one. */
@@ -45,14 +53,20 @@ function siteOf(conditions: readonly Condition[]): number | undefined {
 
 type ReadValues = [number, string | null, string | null, ...StoredValue[]];
 
-async function writeAnswer(db: Kysely<any>, dialect: DialectName, resource: Resource, conditions: readonly Condition[], sort: readonly SortKey[], values: ReadValues): Promise<Buffer> {
-  const rows = await runShapedRead<{ body: unknown }, typeof values>(db, resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
+async function writeAnswer(db: Kysely<any>, dialect: DialectName, resource: Resource, conditions: readonly Condition[], sort: readonly SortKey[], values: ReadValues, maxRecords: number): Promise<Buffer> {
+  const rows = await runShapedRead<{ body: unknown; n: unknown }, typeof values>(db, resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
     const where = allOf([visibleRows(resource, { loginId }), ...conditions.map((c, i) => conditionSql({ ...c, value: conditionValues[i] }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
     const body = recordsAnswer(recordJson(resource, dialect, originValue, todayValue), order, dialect);
-    return db.selectFrom(resource.name).select(body.as('body')).where(where);
-  });
+    // One record past the limit is enough to know the read asks too much: the answer is never built
+    // of more, however many records match.
+    const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(maxRecords + 1);
+    return db.selectFrom(matching.as(resource.name)).select([body.as('body'), sql<number>`cast(count(*) as integer)`.as('n')]);
+  }, dialect === 'postgres' ? BINARY_RESULTS : '');
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
+  if (Number(rows[0].n) > maxRecords) {
+    throw new ApiError(413, 'too_many_records', `The read matches more than ${maxRecords} records; narrow its filter`);
+  }
   return asBuffer(rows[0].body);
 }
 

@@ -67,13 +67,16 @@ export async function runShapedRead<Row, V extends readonly unknown[] = readonly
   sort: readonly SortKey[],
   values: V,
   build: Builder<V>,
+  /** Put before the compiled SQL (a comment that the driver acts on). */
+  sqlPrefix = '',
 ): Promise<Row[]> {
   let byShape = shapes.get(resource);
   if (!byShape) shapes.set(resource, (byShape = new Map()));
-  const key = shapeKey(dialect, conditions, sort, values);
+  const key = sqlPrefix + shapeKey(dialect, conditions, sort, values);
   let shape = byShape.get(key);
   if (!shape) {
-    shape = compileShape(values, build);
+    const compiled = compileShape(values, build);
+    shape = { sql: sqlPrefix + compiled.sql, parameters: compiled.parameters };
     if (byShape.size >= MAX_SHAPES_PER_RESOURCE) byShape.delete(byShape.keys().next().value!);
     byShape.set(key, shape);
   }

@@ -4,7 +4,7 @@
  * one site, and is one `OurUserLocation` row.
  */
 import type { Kysely } from 'kysely';
-import { throttleKeys } from '../access/throttle.js';
+import { forgetLoginFailures } from '../access/throttle.js';
 import { SITE_ROLES, type Database } from '../db/schema.js';
 
 export type SiteRole = (typeof SITE_ROLES)[number];
@@ -59,7 +59,7 @@ export async function replacePassword(db: Kysely<Database>, login: { id: number;
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('logins').set({ password_hash: passwordHash }).where('id', '=', login.id).execute();
     await trx.deleteFrom('sessions').where('login_id', '=', login.id).execute();
-    await trx.deleteFrom('login_failures').where('key', '=', throttleKeys(login.email.trim().toLowerCase(), '').login).execute();
+    await forgetLoginFailures(trx, login.email.trim().toLowerCase());
   });
 }
 

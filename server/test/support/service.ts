@@ -118,13 +118,28 @@ export function multipart(bytes: Buffer, partName = 'fileContents', contentType 
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** Bytes that start like a JPEG, of the given size. */
+/** An 8 by 8 picture, the smallest whole JPEG the tests use. */
+export const SMALL_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJAA/9k=',
+  'base64',
+);
+
+/**
+ * A whole JPEG of the given size (of at least SMALL_JPEG's): the small picture with comment
+ * segments of `fill` bytes after its start, so that photos of one size differ by their fill.
+ */
 export function jpegBytes(size: number, fill = 0x11): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  return bytes;
+  const comments: Buffer[] = [];
+  let missing = size - SMALL_JPEG.length;
+  while (missing > 0) {
+    const data = Math.min(Math.max(missing - 4, 0), 65533);
+    const segment = Buffer.alloc(4 + data, fill);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(data + 2, 2);
+    comments.push(segment);
+    missing -= segment.length;
+  }
+  return Buffer.concat([SMALL_JPEG.subarray(0, 2), ...comments, SMALL_JPEG.subarray(2)]);
 }
 
 /** The sign-in as the phone sends it: form fields `username` and `password`. */

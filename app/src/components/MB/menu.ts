@@ -1,5 +1,6 @@
 /** The settings menu of the site home. */
 import { app } from '../../app/app';
+import { accessLayer } from '../../dataProviders/accessLayer';
 import { signOutKeepingOutbox } from '../../outbox/signOut';
 
 export interface MenuState {
@@ -36,7 +37,10 @@ export function menuSteps(model: MenuState) {
       app.mobileApp.navigate('components/home/properties');
     },
     goToLoginPage(): void {
-      signOutKeepingOutbox(() => app.mobileApp.navigate('components/authenticationView/view?logout=true'));
+      signOutKeepingOutbox(() => {
+        accessLayer().Users.logout();
+        app.mobileApp.navigate('components/authenticationView/view?logout=true');
+      });
     },
   };
 }

@@ -38,7 +38,9 @@ export function reportAddress(record: RecordValues): string | undefined {
   const text = record.SafetyOfficerReport_URL;
   if (isNoValue(text)) return undefined;
   try {
-    const url = new URL(String(text));
+    // Without a public address configured the service answers addresses relative to itself.
+    const base = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : undefined;
+    const url = new URL(String(text), base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
     return undefined;

@@ -213,6 +213,8 @@ describe('the site selection screen', () => {
 
     await wrapper.get('button[aria-label="יציאה"]').trigger('click');
     expect(navigations.targets.at(-1)).toBe('components/authenticationView/view?logout=true');
+    await passTime(0);
+    expect(backend.service.requests.filter((r) => r.path === '/rest/data/logout').map((r) => r.method)).toEqual(['POST']);
     wrapper.unmount();
   });
 

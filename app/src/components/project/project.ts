@@ -30,7 +30,10 @@ const projectModel = reactive({
   },
 
   logoutClick(): void {
-    signOutKeepingOutbox(() => navigate(signOut));
+    signOutKeepingOutbox(() => {
+      accessLayer().Users.logout();
+      navigate(signOut);
+    });
   },
 
   errorHandler(failure: RequestFailure): void {

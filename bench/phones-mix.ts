@@ -1,0 +1,184 @@
+/**
+ * 200 phones of one site at once, as on a morning tour: each reads the site's findings (about 2,750,
+ * some 3.6 MB of JSON, gzip as a browser asks), records a finding now and then and uploads a
+ * photo to it. Prints requests per second, p50/p99 of reads, creates and uploads, errors, and the
+ * service's resident memory at its peak under the load and a few seconds after.
+ *
+ *   npx tsx bench/phones-mix.ts [seconds] [--postgres] [--root <checkout>]
+ *
+ * `--postgres` keeps the records in a new database on TEST_DATABASE_URL's server; `--root` runs the
+ * service of another checkout (with node_modules) against the same data, to compare versions.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { hashPassword } from '../server/src/access/passwords.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { repositoryRoot } from '../e2e/support/serviceProcess.js';
+import { residentMb } from './support.js';
+
+const args = process.argv.slice(2);
+const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 20);
+const postgres = args.includes('--postgres');
+const root = args.includes('--root') ? resolve(args[args.indexOf('--root') + 1]) : repositoryRoot;
+const PHONES = 200;
+const FINDINGS = 2749;
+const PASSWORD = 'bench-password';
+
+async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{ siteId: number }> {
+  const { db, close } = await openDatabase({ dataDir, databaseUrl });
+  const now = Date.now();
+  const password_hash = await hashPassword(PASSWORD);
+  const iso = (t: number) => new Date(t).toISOString();
+  const site = await db.insertInto('sites').values({ name: 'מגדל הדקל – בת ים', image_url: '/media/sites/tower.svg', address: null, created_at: iso(now) }).returning('id').executeTakeFirstOrThrow();
+  const logins = Array.from({ length: PHONES }, (_, i) => ({ email: `phone${i}@bench.example`, name: `משתמש ${i}`, phone: null, password_hash, created_at: iso(now) }));
+  const ids = await db.insertInto('logins').values(logins).returning('id').execute();
+  await db.insertInto('site_members').values(ids.map(({ id }) => ({ site_id: site.id, login_id: id, role: 'מנהל עבודה', created_at: iso(now) }))).execute();
+  const description = 'פיגום ללא מעקה בצד המזרחי של הבניין, יש לתקן לפני תחילת העבודה. ';
+  for (let start = 0; start < FINDINGS; start += 250) {
+    await db.insertInto('Findings_Tour').values(Array.from({ length: Math.min(250, FINDINGS - start) }, (_, k) => {
+      const f = start + k;
+      return {
+        createdAt: iso(now - f * 60_000), createdBy: ids[f % PHONES].id, key: `phone${f % PHONES}@bench.example${f}`, locationId: site.id,
+        contolPoint_name: 'פיגומים', ListName: 'L_Scaffolds', defects: JSON.stringify({ L_Scaffolds: '1,3' }), L_Intervention_foreman: '2', L_fix_Actions: '1',
+        FaultLocation: 'בניין A קומה 3', ReporterName: `משתמש ${f % PHONES}`, FollowName: 'אבי מזרחי', ContractorName: 'א.ב. פיגומים בע"מ', description,
+        Likelihood: 2, Severity: 3, RiskLevel: 6, cb_NeededRepair: 1, cb_Prohibited: 0, cb_testedRight: f % 7 === 0 ? 1 : 0, cb_isShere: 1,
+        imageFinding1Url: 'null', imageFinding2Url: 'null',
+      };
+    })).execute();
+  }
+  await close();
+  return { siteId: site.id };
+}
+
+function startService(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    // One process, so that its memory is the service's (versions with workers take WORKERS from the environment).
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: process.env.WORKERS ?? '1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const port = /listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
+      if (port) done({ child, url: `http://127.0.0.1:${port}` });
+    });
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+type Kind = 'read' | 'create' | 'upload';
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+}
+
+async function main() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-phones-'));
+  let databaseUrl: string | undefined;
+  let admin: pg.Client | undefined;
+  const databaseName = `site_safety_bench_${randomBytes(4).toString('hex')}`;
+  if (postgres) {
+    const server = process.env.TEST_DATABASE_URL;
+    if (!server) throw new Error('--postgres needs TEST_DATABASE_URL');
+    admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    await admin.query(`create database "${databaseName}"`);
+    const url = new URL(server);
+    url.pathname = `/${databaseName}`;
+    databaseUrl = url.toString();
+  }
+  const { siteId } = await fill(dataDir, databaseUrl);
+  const service = await startService(dataDir, databaseUrl);
+  // Noise compresses as badly as a photo of a building site does.
+  const photo = await sharp(randomBytes(1024 * 768 * 3), { raw: { width: 1024, height: 768, channels: 3 } }).blur(1.2).jpeg({ quality: 70 }).toBuffer();
+  try {
+    // One after another: the sign-in limits of earlier versions counted sign-ins in flight.
+    const cookies: string[] = [];
+    for (let i = 0; i < PHONES; i++) {
+      const answer = await fetch(`${service.url}/rest/data/login`, { method: 'POST', body: new URLSearchParams({ username: `phone${i}@bench.example`, password: PASSWORD }) });
+      if (!answer.ok) throw new Error(`sign-in ${i} refused: ${answer.status}`);
+      cookies.push((answer.headers.get('set-cookie') ?? '').split(';')[0]);
+    }
+    const readUrl = `${service.url}/rest/data/Findings_Tour?filter=${encodeURIComponent(JSON.stringify([{ field: 'locationId', op: 'eq', value: siteId }]))}&sort=${encodeURIComponent(JSON.stringify({ field: 'createdAt', dir: 'desc' }))}`;
+    const sample = await fetch(readUrl, { headers: { cookie: cookies[0] } });
+    const body = await sample.text();
+    console.log(`One read: status ${sample.status}, ${body.length} characters, ${(JSON.parse(body) as { records: unknown[] }).records.length} findings; photo ${photo.length} bytes.`);
+
+    const idleMb = residentMb(service.child.pid!);
+    const latencies: Record<Kind, number[]> = { read: [], create: [], upload: [] };
+    const failures: Record<Kind, Record<string, number>> = { read: {}, create: {}, upload: {} };
+    let peakMb = idleMb;
+    const sampler = setInterval(() => (peakMb = Math.max(peakMb, residentMb(service.child.pid!))), 100);
+    const end = Date.now() + seconds * 1000;
+
+    async function phone(i: number) {
+      const cookie = cookies[i];
+      let own: number | undefined;
+      for (let turn = 0; Date.now() < end; turn++) {
+        // Phones are at different points of their tour: eight reads, a create and an upload in ten turns.
+        const step = (i + turn) % 10;
+        const kind: Kind = step === 7 ? 'create' : step === 9 && own !== undefined ? 'upload' : 'read';
+        const started = performance.now();
+        let status = 0;
+        try {
+          if (kind === 'read') {
+            const answer = await fetch(readUrl, { headers: { cookie } });
+            await answer.arrayBuffer();
+            status = answer.status;
+          } else if (kind === 'create') {
+            const answer = await fetch(`${service.url}/rest/data/Findings_Tour`, {
+              method: 'POST', headers: { cookie, 'content-type': 'application/json' },
+              body: JSON.stringify({ key: `phone${i}@bench.example-new-${turn}`, locationId: siteId, contolPoint_name: 'פיגומים', description: 'ממצא חדש בסיור', RiskLevel: 4, cb_NeededRepair: true }),
+            });
+            const text = await answer.text();
+            status = answer.status;
+            if (answer.ok) own = (JSON.parse(text) as { record: { id: number } }).record.id;
+          } else {
+            const form = new FormData();
+            form.append('fileContents', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+            const answer = await fetch(`${service.url}/rest/data/Findings_Tour/files/${own}/imageFinding1?objName=Findings_Tour`, { method: 'POST', headers: { cookie }, body: form });
+            await answer.arrayBuffer();
+            status = answer.status;
+          }
+        } catch {
+          status = -1;
+        }
+        if (status >= 200 && status < 300) latencies[kind].push(performance.now() - started);
+        else failures[kind][status] = (failures[kind][status] ?? 0) + 1;
+      }
+    }
+    const started = performance.now();
+    await Promise.all(Array.from({ length: PHONES }, (_, i) => phone(i)));
+    const elapsed = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    await new Promise((done) => setTimeout(done, 5000));
+    const afterMb = residentMb(service.child.pid!);
+
+    const total = Object.values(latencies).reduce((n, l) => n + l.length, 0);
+    console.log(`${postgres ? 'PostgreSQL' : 'SQLite'}, ${root === repositoryRoot ? 'this checkout' : root}: ${PHONES} phones for ${elapsed.toFixed(0)} s`);
+    console.log(`  answered ${total} requests, ${(total / elapsed).toFixed(1)} per second`);
+    for (const kind of ['read', 'create', 'upload'] as const) {
+      const sorted = latencies[kind].sort((a, b) => a - b);
+      console.log(`  ${kind.padEnd(6)} ${String(sorted.length).padStart(6)} ok   p50 ${percentile(sorted, 50).toFixed(0).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(0).padStart(6)} ms   refused/failed ${JSON.stringify(failures[kind])}`);
+    }
+    console.log(`  resident memory: idle ${idleMb.toFixed(0)} MB, peak under load ${peakMb.toFixed(0)} MB, 5 s after ${afterMb.toFixed(0)} MB`);
+  } finally {
+    const exited = new Promise((done) => service.child.once('exit', done));
+    service.child.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+    if (admin) {
+      await admin.query(`drop database if exists "${databaseName}" with (force)`);
+      await admin.end();
+    }
+  }
+}
+
+await main();
