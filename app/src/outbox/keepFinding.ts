@@ -1,7 +1,7 @@
 /**
  * The finding form's side of the outbox: every creation carries a key made when "שמור" is pressed,
- * and a creation that could not reach the service is kept on the phone with its photos instead of
- * being lost.
+ * the finding and its photos are on the phone before the creation goes out (so that a run that ends
+ * mid-save loses nothing), and what could not reach the service stays there to be sent later.
  */
 import { app } from '../app/app';
 import type { NavigationTarget } from '../app/navigation';
@@ -11,7 +11,8 @@ import { DeviceStore } from '../platform/deviceStore';
 import { notice } from '../platform/notice';
 import { failureKind } from './failure';
 import { outbox } from './index';
-import type { FindingToKeep, ImageField } from './types';
+import { createdOf, type HeldFinding } from './outbox';
+import type { ImageField } from './types';
 
 export const KEPT_TEXT = 'הממצא נשמר במכשיר ויישלח כשהחיבור יחזור';
 /** The notice shows on the site home, above its round add button. */
@@ -42,10 +43,31 @@ export function unsentReason(request: unknown): Unsent['unsent'] | null {
   return kind === 'refused' ? null : kind;
 }
 
-function createdOf(record: RecordValues): NonNullable<FindingToKeep['created']> {
-  const images: Partial<Record<ImageField, string>> = {};
-  for (const field of ['imageFinding1', 'imageFinding2'] as const) if (typeof record[field] === 'string') images[field] = record[field] as string;
-  return { id: Number(record.id), images };
+/**
+ * The longest the creation waits for the phone's store. The write of a finding with two photos
+ * takes milliseconds; a store that hangs must not hold up a save that can go online without it.
+ */
+export const WRITE_AHEAD_WAIT_MS = 3000;
+
+/** The login a finding is kept under: the one signed in in this run, else the e-mail of the sign-in. */
+function loginOfSave(): string {
+  return accessLayer().session.signedInAs ?? (DeviceStore.getItem('email') ?? '').toLowerCase();
+}
+
+const photosToKeep = (photos: UnsentFinding['photos']) =>
+  photos.map(({ slot, picture }) => ({ field: `imageFinding${slot}` as ImageField, fileName: `photo${slot}.jpeg`, blob: picture.jpeg }));
+
+/**
+ * Writes the finding about to be created, its photos and its key to the phone, held by this run's
+ * save, and answers once it is written, or could not be, or the store is slow beyond
+ * WRITE_AHEAD_WAIT_MS; the save goes on in every case.
+ */
+export async function writeAhead(record: RecordValues, idempotencyKey: string, photos: UnsentFinding['photos']): Promise<HeldFinding> {
+  const held = outbox.hold({ idempotencyKey, login: loginOfSave(), fields: record, photos: photosToKeep(photos) });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([held.stored, new Promise((done) => (timer = setTimeout(done, WRITE_AHEAD_WAIT_MS)))]);
+  clearTimeout(timer);
+  return held;
 }
 
 export interface UnsentFinding {
@@ -58,22 +80,26 @@ export interface UnsentFinding {
 }
 
 /**
- * Keeps the finding and its photos in the outbox, then tells the user and opens `siteHome`.
+ * Hands the finding, with the photos still to send, over to the outbox (the entry written ahead,
+ * or, when the phone did not have that, a new one), then tells the user and opens `siteHome`.
  * Answers false when the phone could not keep it either; the caller then treats the save as failed.
  */
-export async function keepUnsentFinding(finding: UnsentFinding, siteHome: NavigationTarget, closeNotice: () => void): Promise<boolean> {
-  const login = accessLayer().session.signedInAs ?? (DeviceStore.getItem('email') ?? '').toLowerCase();
+export async function keepUnsentFinding(finding: UnsentFinding, siteHome: NavigationTarget, closeNotice: () => void, held?: HeldFinding): Promise<boolean> {
+  const waitIn = finding.reason === 'signedOut' ? 'signIn' : 'waiting';
+  const fields = finding.photos.map(({ slot }) => `imageFinding${slot}` as ImageField);
   try {
-    await outbox.keep(
-      {
-        idempotencyKey: finding.idempotencyKey,
-        login,
-        fields: finding.record,
-        photos: finding.photos.map(({ slot, picture }) => ({ field: `imageFinding${slot}` as ImageField, fileName: `photo${slot}.jpeg`, blob: picture.jpeg })),
-        created: finding.created && createdOf(finding.created),
-      },
-      finding.reason === 'signedOut' ? 'signIn' : 'waiting',
-    );
+    if (!(held && (await held.handOver(waitIn, fields)))) {
+      await outbox.keep(
+        {
+          idempotencyKey: finding.idempotencyKey,
+          login: loginOfSave(),
+          fields: finding.record,
+          photos: photosToKeep(finding.photos),
+          created: finding.created && createdOf(finding.created),
+        },
+        waitIn,
+      );
+    }
   } catch {
     return false;
   }

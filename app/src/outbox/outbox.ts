@@ -1,12 +1,15 @@
 /**
- * The outbox of findings that could not reach the service when they were saved. It keeps them on
- * the phone and sends them, oldest first, when the link returns: at the browser's online event, at
- * each sign-in of their login, and by itself after growing pauses. A finding leaves the outbox only
- * once the service has confirmed its creation and every photo; the creation carries the key made at
+ * The outbox of findings on the phone. Every finding is written to it when "שמור" is tapped, before
+ * its creation is sent; while the form's own save sends it, that run holds it and nothing else
+ * touches it. It leaves once the service has confirmed its creation and every photo. What the form
+ * could not get through (no link, an ended session), or what a run that ended mid-save left behind,
+ * is sent from here, oldest first, when the link returns: at the browser's online event, at each
+ * sign-in of its login, and by itself after growing pauses. The creation carries the key made at
  * the save, so a creation whose answer was lost is never made twice.
  */
 import { computed, reactive, toRaw } from 'vue';
-import { SendFailed, type FindingToKeep, type OutboxState, type OutboxStore, type OutboxTransport, type WaitingFinding } from './types';
+import type { RecordValues } from '../dataProviders/types';
+import { SendFailed, type FindingToKeep, type ImageField, type OutboxState, type OutboxStore, type OutboxTransport, type WaitingFinding } from './types';
 
 /** The pause after the first failed try; it doubles after every further one, up to the longest. */
 export const FIRST_RETRY_MS = 5_000;
@@ -49,6 +52,38 @@ function plain(finding: WaitingFinding): WaitingFinding {
 
 const bySavedOrder = (a: WaitingFinding, b: WaitingFinding) => a.id! - b.id!;
 
+const IMAGE_FIELDS = ['imageFinding1', 'imageFinding2'] as const;
+
+/** The created record's id, and the texts of its image fields that name where its photos go. */
+export function createdOf(record: RecordValues): NonNullable<WaitingFinding['created']> {
+  const images: Partial<Record<ImageField, string>> = {};
+  for (const field of IMAGE_FIELDS) if (typeof record[field] === 'string') images[field] = record[field] as string;
+  return { id: Number(record.id), images };
+}
+
+/**
+ * A finding the form's online save is sending itself, written to the phone before its creation
+ * went out. The save records its progress here; the entry leaves once everything is confirmed, or
+ * is handed over to the outbox for what could not get through. If the run ends first, the next run
+ * finds it and sends what is missing.
+ */
+export interface HeldFinding {
+  /** Whether the phone's store has the entry (false when it could not be written, or not yet). */
+  readonly kept: boolean;
+  /** The service made the record: a later run sends only the photos. */
+  created(record: RecordValues): void;
+  /** The service stored this photo. */
+  uploaded(field: ImageField): void;
+  /** The save ended without anything for the outbox (all confirmed, or a refusal the user was told of): the entry leaves. */
+  finished(): Promise<void>;
+  /**
+   * What the form could not get through goes to the outbox: the entry waits there in `state`, with
+   * only the photos of `photoFields` (all of them when not given) left to send. Answers false when
+   * the phone does not have the entry; it is then not left behind either.
+   */
+  handOver(state: 'waiting' | 'signIn', photoFields?: ImageField[]): Promise<boolean>;
+}
+
 export function createOutbox({ store, transport, isOnline = () => true }: OutboxOptions) {
   const state = reactive({
     /** Every waiting finding of every login, in saved order. */
@@ -62,6 +97,10 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
   let running: Promise<void> | null = null;
   let again = false;
   let loaded: Promise<void> | null = null;
+  /** The entries the form's save holds in this run: the outbox's rounds leave them alone. */
+  const held = new Set<number>();
+  /** Counts the runs (a new one in tests at reset): a hold of an earlier run changes nothing any more. */
+  let run = 0;
 
   const mine = computed(() => state.findings.filter((f) => f.login === state.login));
 
@@ -84,10 +123,7 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
   /** Sends one finding as far as it goes; throws SendFailed where it stops. */
   async function sendOne(finding: WaitingFinding): Promise<void> {
     if (!finding.created) {
-      const record = await transport.create(finding.fields, finding.idempotencyKey);
-      const images: Partial<Record<'imageFinding1' | 'imageFinding2', string>> = {};
-      for (const field of ['imageFinding1', 'imageFinding2'] as const) if (typeof record[field] === 'string') images[field] = record[field] as string;
-      finding.created = { id: Number(record.id), images };
+      finding.created = createdOf(await transport.create(finding.fields, finding.idempotencyKey));
       await persist(finding);
     }
     for (const photo of finding.photos) {
@@ -103,6 +139,7 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
   async function sendAll(): Promise<void> {
     for (const finding of [...mine.value].sort(bySavedOrder)) {
       if (finding.state === 'refused' || finding.state === 'signIn') continue;
+      if (held.has(finding.id!)) continue;
       if (!state.findings.includes(finding) || finding.login !== state.login) continue;
       finding.state = 'sending';
       try {
@@ -145,13 +182,15 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
       running = null;
       again = false;
       loaded = null;
+      held.clear();
+      run += 1;
       Object.assign(state, { findings: [], login: null, failures: 0 });
     },
 
     /** Reads what earlier runs left; a finding cut off mid-sending waits to go again. */
     load(): Promise<void> {
       loaded ??= (async () => {
-        const stored = await store.all();
+        const stored = (await store.all()).filter((finding) => !held.has(finding.id!));
         for (const finding of stored) if (finding.state === 'sending') finding.state = 'waiting';
         state.findings.splice(0, state.findings.length, ...stored.sort(bySavedOrder));
       })();
@@ -174,6 +213,87 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
       entry.id = await store.add(plain(entry));
       state.findings.push(entry);
       void outbox.flush();
+    },
+
+    /**
+     * Writes a finding the form is about to send, as being sent by this run, and holds it for the
+     * form: the badge leaves it out (the saving notice shows its progress) and no round of the
+     * outbox sends it while the form does. Never rejects: without the phone's store the form's
+     * save goes on as it would without an outbox (`kept` stays false). `stored` settles once the
+     * write has succeeded or failed.
+     */
+    hold(finding: FindingToKeep): HeldFinding & { stored: Promise<boolean> } {
+      const ofRun = run;
+      const entry: WaitingFinding = {
+        idempotencyKey: finding.idempotencyKey,
+        login: finding.login,
+        savedAt: (finding.savedAt ?? new Date()).toISOString(),
+        fields: { ...finding.fields },
+        photos: finding.photos.map((p) => ({ ...p, uploaded: false })),
+        state: 'sending',
+        failures: 0,
+      };
+      let kept = false;
+      let over = false;
+      const current = () => kept && !over && ofRun === run;
+      const stored = (async () => {
+        // What earlier runs left is read first, so that this entry is never taken for one of theirs.
+        await outbox.load().catch(() => undefined);
+        entry.id = await store.add(plain(entry));
+        kept = ofRun === run;
+        if (kept) held.add(entry.id);
+        return kept;
+      })().catch(() => false);
+      // The entry's writes one after the other, each after the first has landed.
+      let writes: Promise<unknown> = stored;
+      const then = (write: () => Promise<unknown> | void) => {
+        writes = writes.then(() => (current() ? write() : undefined)).catch(() => undefined);
+        return writes;
+      };
+      const leave = () => {
+        over = true;
+        return store.remove(entry.id!);
+      };
+      const complete = () => entry.created !== undefined && entry.photos.every((p) => p.uploaded);
+      const progress = () => then(() => (complete() ? leave() : store.put(plain(entry))));
+
+      return {
+        stored,
+        get kept() {
+          return current();
+        },
+        created(record) {
+          entry.created = createdOf(record);
+          void progress();
+        },
+        uploaded(field) {
+          for (const photo of entry.photos) if (photo.field === field) photo.uploaded = true;
+          void progress();
+        },
+        async finished() {
+          await then(leave);
+        },
+        async handOver(waitIn, photoFields) {
+          let handed = false;
+          await then(async () => {
+            if (photoFields) entry.photos = entry.photos.filter((p) => !p.uploaded && photoFields.includes(p.field));
+            entry.state = waitIn;
+            try {
+              await store.put(plain(entry));
+            } catch {
+              // Not left half-kept: the user is told the save failed and still has the form.
+              await leave();
+              return;
+            }
+            over = true;
+            held.delete(entry.id!);
+            state.findings.push(entry);
+            handed = true;
+          });
+          if (handed) void outbox.flush();
+          return handed;
+        },
+      };
     },
 
     /** A sign-in went through: that login's findings go now, those of a sign-in refusal included. */

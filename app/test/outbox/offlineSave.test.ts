@@ -123,6 +123,7 @@ describe('saving a finding without a link to the service', () => {
     await saveWithTwoPhotos();
     expect(form.alerts.texts()).toEqual([CREATE_FAILED_TEXT]);
     expect(form.navigations.targets).toEqual([]);
-    expect(store.rows.size).toBe(0);
+    // Written before the creation went out, and gone again: the form still holds all of it.
+    expect([store.ops, store.rows.size]).toEqual([['add', 'remove'], 0]);
   });
 });

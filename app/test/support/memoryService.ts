@@ -66,6 +66,13 @@ export interface FailureRule {
   times?: number;
 }
 
+interface HeldRequest {
+  rule: Pick<FailureRule, 'method' | 'path'>;
+  released: Promise<void>;
+  taken: boolean;
+  lost?: boolean;
+}
+
 const SERVICE_PATH = '/rest/data';
 const CATALOG_PATH = `${SERVICE_PATH}/catalog/SOService.json`;
 const STATUS_TEXT: Record<number, string> = {
@@ -73,6 +80,7 @@ const STATUS_TEXT: Record<number, string> = {
   201: 'Created',
   400: 'Bad Request',
   401: 'Unauthorized',
+  409: 'Conflict',
   404: 'Not Found',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
@@ -130,7 +138,9 @@ export class MemoryService {
   private readonly resources: Record<string, MemoryResource>;
   private readonly logins: MemoryLogin[];
   private readonly failures: Array<Required<Pick<FailureRule, 'status' | 'times'>> & FailureRule> = [];
-  private readonly holds: Array<{ rule: Pick<FailureRule, 'method' | 'path'>; released: Promise<void>; taken: boolean }> = [];
+  private readonly holds: HeldRequest[] = [];
+  /** Records made with an Idempotency-Key, by login and key, as the real service keeps them. */
+  private readonly keyed = new Map<string, { resource: string; id: unknown }>();
 
   constructor(private readonly options: MemoryServiceOptions = {}) {
     this.resources = options.resources ?? {};
@@ -153,6 +163,11 @@ export class MemoryService {
     if (hold) {
       hold.taken = true;
       await hold.released;
+      if (hold.lost) {
+        // The service does what was asked, but the answer never reaches the phone.
+        await this.handle(method, url, init.body, recorded).catch(() => undefined);
+        return new Promise<Response>(() => undefined);
+      }
     }
     const failure = this.takeFailure(method, url.pathname);
     if (failure === 'network') throw new TypeError('Failed to fetch');
@@ -171,11 +186,17 @@ export class MemoryService {
   }
 
   /** Holds the next matching request until `release` is called, as a slow answer; it is answered (or failed) then. */
-  hold(rule: Pick<FailureRule, 'method' | 'path'> = {}): { release: () => void } {
+  hold(rule: Pick<FailureRule, 'method' | 'path'> = {}): { release: () => void; lose: () => void } {
     let release = () => undefined as void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    this.holds.push({ rule, released, taken: false });
-    return { release };
+    const held: HeldRequest = { rule, released, taken: false };
+    this.holds.push(held);
+    /** The service handles it then, and its answer is lost on the way (as when the phone's run ended). */
+    const lose = () => {
+      held.lost = true;
+      release();
+    };
+    return { release, lose };
   }
 
   /** Forgets the requests received so far, so a test can assert on what comes next. */
@@ -300,6 +321,14 @@ export class MemoryService {
     const values = JSON.parse(String(body)) as RecordValues;
     recorded.body = values;
     const table = this.table(resource);
+    const idempotencyKey = recorded.headers?.['idempotency-key'];
+    const keyedAs = idempotencyKey && `${this.signedIn?.email ?? ''}\n${idempotencyKey.toLowerCase()}`;
+    const earlier = keyedAs ? this.keyed.get(keyedAs) : undefined;
+    if (earlier) {
+      const made = this.table(earlier.resource).find((record) => record.id === earlier.id);
+      if (earlier.resource !== resource || !made) throw new ServiceError(409, 'idempotency_key_reused');
+      return answer(200, { record: this.wire(resource, made) });
+    }
     const id = table.reduce((max, record) => Math.max(max, Number(record.id) || 0), 0) + 1;
     const record: RecordValues = {
       ...values,
@@ -308,6 +337,7 @@ export class MemoryService {
       createdBy: this.signedIn?.id ?? this.options.userId ?? null,
     };
     table.push(record);
+    if (keyedAs) this.keyed.set(keyedAs, { resource, id });
     this.resources[resource]?.onCreate?.(record, this);
     return answer(201, { record: this.wire(resource, record) });
   }

@@ -169,6 +169,8 @@ export interface UploadContext {
    * phone and sent later; resolves true once they are kept (the form has then been left).
    */
   keepUnsent?(unsent: Array<{ slot: 1 | 2; picture: Picture }>): Promise<boolean>;
+  /** The service has stored this slot's photo. */
+  uploaded?(slot: 1 | 2): void;
 }
 
 /** The filled slots, slot 1 first. */
@@ -237,6 +239,7 @@ export function uploadWork(photos: PhotoState, context: UploadContext): Promise<
               );
         return sent.then(
           () => {
+            context.uploaded?.(slot);
             status.state = 'done';
             status.fraction = 1;
             notice(UPLOADED_TEXT, UPLOADED_NOTICE_RAISE);

@@ -11,7 +11,8 @@ import type { ListSourceApi, RecordValues, ResourceClientApi, Row } from '../../
 import { DeviceStore } from '../../platform/deviceStore';
 import { alert } from '../../ui/alerts';
 import { closePopup, isPopupOpen, openPopup, outlivesItsScreen } from '../../ui/popups';
-import { isUnsent, keepUnsentFinding, newIdempotencyKey, unsentReason, type Unsent, type UnsentFinding } from '../../outbox/keepFinding';
+import { isUnsent, keepUnsentFinding, newIdempotencyKey, unsentReason, writeAhead, type Unsent, type UnsentFinding } from '../../outbox/keepFinding';
+import type { HeldFinding } from '../../outbox/outbox';
 import type { ChoiceFamily } from './choices';
 import { LOCATION_LISTS } from './location';
 import { filledSlots, uploadWork, type PhotoState } from './photos';
@@ -124,29 +125,43 @@ export function add_Finding(host: SaveHost): Promise<void> {
   // Made at the tap: this creation and every later sending of it from the outbox carry it.
   const idempotencyKey = newIdempotencyKey();
   let record: RecordValues = {};
+  let held: HeldFinding | undefined;
   return accessLayer()
     .loadCatalogs()
-    .then(() => {
+    .then(async () => {
       const built = buildFindingRecord(host, new Date());
       saveState.key = built.key;
       record = built.record;
+      // On the phone before it goes out: a reload or a dead battery from here on loses nothing.
+      held = await writeAhead(record, idempotencyKey, filledSlots(host.photos));
       return createFindingRecord(record, idempotencyKey);
     })
     .then(
       async (created) => {
-        if (!created) return refused();
+        if (!created) {
+          // The form still holds all of it.
+          void held?.finished();
+          return refused();
+        }
         if (isUnsent(created)) {
           const unsent = { record, idempotencyKey, reason: created.unsent, photos: filledSlots(host.photos) };
-          if (!(await keepUnsentFinding(unsent, SITE_HOME, () => closePopup(SAVING_NOTICE)))) refused();
+          if (!(await keepUnsentFinding(unsent, SITE_HOME, () => closePopup(SAVING_NOTICE), held))) refused();
           return;
         }
+        held?.created(created);
         if (filledSlots(host.photos).length > 0) {
           const source = host.dataSource ?? new ResourceClient(FINDINGS).createListSource();
           source.setFilter({ field: 'key', operator: 'eq', value: saveState.key });
           // Photos that cannot get out go to the outbox with the finding already made, to follow it later.
           const keepUnsent = (photos: UnsentFinding['photos']) =>
-            keepUnsentFinding({ record, idempotencyKey, reason: 'unreachable', photos, created }, SITE_HOME, () => closePopup(SAVING_NOTICE));
-          return uploadWork(host.photos, { dataSource: source, createdId: created.id, finish: finishSave, keepUnsent });
+            keepUnsentFinding({ record, idempotencyKey, reason: 'unreachable', photos, created }, SITE_HOME, () => closePopup(SAVING_NOTICE), held);
+          const finish = () => {
+            // All stored, or a refusal the user has been told of: nothing is left for the outbox.
+            void held?.finished();
+            finishSave();
+          };
+          const uploaded = (slot: 1 | 2) => held?.uploaded(`imageFinding${slot}`);
+          return uploadWork(host.photos, { dataSource: source, createdId: created.id, finish, keepUnsent, uploaded });
         }
         setTimeout(finishSave, NO_PHOTO_DELAY_MS);
       },
