@@ -5,7 +5,7 @@ import { LONGEST_RETRY_MS } from '../../src/outbox/outbox';
 import { AFTER_UPLOADS_DELAY_MS } from '../../src/components/finding/photos';
 import { NO_PHOTO_DELAY_MS, SITE_HOME } from '../../src/components/finding/save';
 import { passTime } from '../support';
-import { EMAIL, settle, useFinding } from '../../src/components/finding/tests/findingHarness';
+import { EMAIL, settle, useFinding } from '../components/finding/findingHarness';
 import { memoryStore } from './memoryStore';
 
 const form = useFinding();
