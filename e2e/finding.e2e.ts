@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { snapshot } from './support/browser.js';
+import { signInCookie } from './support/api.js';
 import { demo } from './support/demo.js';
 import { DEMO_PASSWORD, useSystem } from './support/service.js';
 import { openSite } from './support/signIn.js';
@@ -16,12 +17,7 @@ const site = demo.twoSiteLogin.sites[0];
 /** A signed-in client that also fetches a record's stored photo. */
 async function signedIn(email: string) {
   const base = system.service.url;
-  const login = await fetch(`${base}/rest/data/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: email, password: DEMO_PASSWORD }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const cookie = await signInCookie(base, email, DEMO_PASSWORD);
   return {
     async findings(key: string): Promise<Array<Record<string, unknown>>> {
       const filter = encodeURIComponent(JSON.stringify([{ field: 'key', op: 'eq', value: key }]));

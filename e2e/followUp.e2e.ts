@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { snapshot } from './support/browser.js';
+import { signInCookie } from './support/api.js';
 import { demo } from './support/demo.js';
 import { DEMO_PASSWORD, useSystem } from './support/service.js';
 import { openSite } from './support/signIn.js';
@@ -15,12 +16,7 @@ type Row = Record<string, unknown>;
 /** A signed-in client of the service, for what the screens should show and for setting the stage. */
 async function signedIn(email: string) {
   const base = system.service.url;
-  const login = await fetch(`${base}/rest/data/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: email, password: DEMO_PASSWORD }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const cookie = await signInCookie(base, email, DEMO_PASSWORD);
   const json = async (path: string, init: RequestInit = {}) => {
     const answer = await fetch(`${base}/rest/data/${path}`, { ...init, headers: { cookie, 'content-type': 'application/json', ...init.headers } });
     if (!answer.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${answer.status} ${await answer.text()}`);

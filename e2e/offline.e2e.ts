@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { apiSession } from './support/api.js';
+import { apiSession, signInCookie } from './support/api.js';
+import { choosePicture, openForm, photo } from './support/findingForm.js';
 import { snapshot } from './support/browser.js';
 import { demo } from './support/demo.js';
 import { DEMO_PASSWORD, useSystem } from './support/service.js';
@@ -11,26 +12,6 @@ const system = useSystem();
 const login = demo.twoSiteLogin;
 const site = login.sites[0];
 const KEPT_TEXT = 'הממצא נשמר במכשיר ויישלח כשהחיבור יחזור';
-
-async function photo(shade: number): Promise<Buffer> {
-  return sharp({ create: { width: 320, height: 240, channels: 3, background: { r: shade, g: 90, b: 140 } } }).jpeg({ quality: 80 }).toBuffer();
-}
-
-async function choosePicture(page: Page, slot: 'capturePhoto1' | 'capturePhoto2', buffer: Buffer): Promise<void> {
-  await page.locator(`#${slot}`).tap();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#popPictureFrom').getByRole('button', { name: 'גלריה' }).tap()]);
-  await chooser.setFiles({ name: `${slot}.jpg`, mimeType: 'image/jpeg', buffer });
-  await expect.poll(() => page.locator(`#${slot}`).getAttribute('data-mark')).toBe('red');
-}
-
-async function openForm(page: Page, controlPoint: string): Promise<void> {
-  await page.getByRole('tab', { name: 'ליקויים' }).tap();
-  await page.getByRole('button', { name: 'הוספה' }).tap();
-  await page.locator('#listControlPoint li').first().waitFor();
-  await page.getByRole('button', { name: controlPoint }).tap();
-  await page.locator('#band', { hasText: `תחום נבדק:${controlPoint}` }).waitFor();
-  await expect.poll(() => page.locator('#superV option').count()).toBeGreaterThan(0);
-}
 
 /** The number on the header's badge; 0 once it is gone. */
 async function badge(page: Page): Promise<number> {
@@ -141,19 +122,10 @@ describe('capturing findings without a link to the service', () => {
     // The fault went more than once, and is there once.
     expect(creations.filter((c) => c !== 'before').length).toBeGreaterThan(1);
     for (const field of ['imageFinding1Url', 'imageFinding2Url']) {
-      const answer = await fetch(new URL(String(withPhotos[field]), system.service.url), { headers: { cookie: await cookieOf(login.email) } });
+      const answer = await fetch(new URL(String(withPhotos[field]), system.service.url), { headers: { cookie: await signInCookie(system.service.url, login.email, DEMO_PASSWORD) } });
       expect([field, answer.status]).toEqual([field, 200]);
       expect((await sharp(Buffer.from(await answer.arrayBuffer())).metadata()).format).toBe('jpeg');
     }
     await page.close();
   }, 180_000);
 });
-
-async function cookieOf(email: string): Promise<string> {
-  const answer = await fetch(`${system.service.url}/rest/data/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: email, password: DEMO_PASSWORD }),
-  });
-  return (answer.headers.get('set-cookie') ?? '').split(';')[0];
-}

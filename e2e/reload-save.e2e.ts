@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { apiSession } from './support/api.js';
+import { apiSession, signInCookie } from './support/api.js';
+import { choosePicture, openForm, photo } from './support/findingForm.js';
 import { demo } from './support/demo.js';
 import { DEMO_PASSWORD, useSystem } from './support/service.js';
 import { chooseSite, signIn } from './support/signIn.js';
@@ -11,26 +12,6 @@ const login = demo.twoSiteLogin;
 const site = login.sites[0];
 const UPLOADS = /\/rest\/data\/Findings_Tour\/files\/\d+\/imageFinding\d(\?|$)/;
 const field = (url: string) => new URL(url).pathname.split('/').pop();
-
-async function photo(shade: number): Promise<Buffer> {
-  return sharp({ create: { width: 320, height: 240, channels: 3, background: { r: shade, g: 120, b: 60 } } }).jpeg({ quality: 80 }).toBuffer();
-}
-
-async function choosePicture(page: Page, slot: 'capturePhoto1' | 'capturePhoto2', buffer: Buffer): Promise<void> {
-  await page.locator(`#${slot}`).tap();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#popPictureFrom').getByRole('button', { name: 'גלריה' }).tap()]);
-  await chooser.setFiles({ name: `${slot}.jpg`, mimeType: 'image/jpeg', buffer });
-  await expect.poll(() => page.locator(`#${slot}`).getAttribute('data-mark')).toBe('red');
-}
-
-async function openForm(page: Page, controlPoint: string): Promise<void> {
-  await page.getByRole('tab', { name: 'ליקויים' }).tap();
-  await page.getByRole('button', { name: 'הוספה' }).tap();
-  await page.locator('#listControlPoint li').first().waitFor();
-  await page.getByRole('button', { name: controlPoint }).tap();
-  await page.locator('#band', { hasText: `תחום נבדק:${controlPoint}` }).waitFor();
-  await expect.poll(() => page.locator('#superV option').count()).toBeGreaterThan(0);
-}
 
 async function stored(url: unknown, cookie: string): Promise<string | undefined> {
   if (typeof url !== 'string' || url === 'null') return undefined;
@@ -82,17 +63,8 @@ describe('a finding whose save is cut off by a reload', () => {
 
     const findings = await made();
     expect(findings.map((r) => [r.id, r.contolPoint_name])).toEqual([[cutShort.id, 'פיגומים']]);
-    const cookie = await cookieOf(login.email);
+    const cookie = await signInCookie(system.service.url, login.email, DEMO_PASSWORD);
     expect([await stored(findings[0].imageFinding1Url, cookie), await stored(findings[0].imageFinding2Url, cookie)]).toEqual(['jpeg', 'jpeg']);
     await page.close();
   }, 120_000);
 });
-
-async function cookieOf(email: string): Promise<string> {
-  const answer = await fetch(`${system.service.url}/rest/data/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: email, password: DEMO_PASSWORD }),
-  });
-  return (answer.headers.get('set-cookie') ?? '').split(';')[0];
-}

@@ -200,16 +200,7 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
     /** Keeps a finding whose creation could not reach the service, and tries it again at once where it may go. */
     async keep(finding: FindingToKeep, startState: 'waiting' | 'signIn' = 'waiting'): Promise<void> {
       await outbox.load();
-      const entry: WaitingFinding = {
-        idempotencyKey: finding.idempotencyKey,
-        login: finding.login,
-        savedAt: (finding.savedAt ?? new Date()).toISOString(),
-        fields: { ...finding.fields },
-        photos: finding.photos.map((p) => ({ ...p, uploaded: false })),
-        state: startState,
-        failures: 0,
-        created: finding.created,
-      };
+      const entry: WaitingFinding = { ...newEntry(finding, startState), created: finding.created };
       entry.id = await store.add(plain(entry));
       state.findings.push(entry);
       void outbox.flush();
@@ -224,15 +215,7 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
      */
     hold(finding: FindingToKeep): HeldFinding & { stored: Promise<boolean> } {
       const ofRun = run;
-      const entry: WaitingFinding = {
-        idempotencyKey: finding.idempotencyKey,
-        login: finding.login,
-        savedAt: (finding.savedAt ?? new Date()).toISOString(),
-        fields: { ...finding.fields },
-        photos: finding.photos.map((p) => ({ ...p, uploaded: false })),
-        state: 'sending',
-        failures: 0,
-      };
+      const entry = newEntry(finding, 'sending');
       let kept = false;
       let over = false;
       const current = () => kept && !over && ofRun === run;
@@ -345,3 +328,16 @@ export function createOutbox({ store, transport, isOnline = () => true }: Outbox
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;
+
+/** A finding as the outbox first keeps it: nothing of it confirmed by the service yet. */
+function newEntry(finding: FindingToKeep, state: WaitingFinding['state']): WaitingFinding {
+  return {
+    idempotencyKey: finding.idempotencyKey,
+    login: finding.login,
+    savedAt: (finding.savedAt ?? new Date()).toISOString(),
+    fields: { ...finding.fields },
+    photos: finding.photos.map((p) => ({ ...p, uploaded: false })),
+    state,
+    failures: 0,
+  };
+}
