@@ -4,10 +4,17 @@
  * photo to it. Prints requests per second, p50/p99 of reads, creates and uploads, errors, and the
  * service's resident memory at its peak under the load and a few seconds after.
  *
- *   npx tsx bench/phones-mix.ts [seconds] [--postgres] [--root <checkout>]
+ *   npx tsx bench/phones-mix.ts [seconds] [--postgres] [--root <checkout>] [--tour] [--workers <n|default>]
  *
  * `--postgres` keeps the records in a new database on TEST_DATABASE_URL's server; `--root` runs the
  * service of another checkout (with node_modules) against the same data, to compare versions.
+ *
+ * `--tour` runs what each phone does on its own tour instead: after one sign-in, over and over, its
+ * site list, the dashboard's chain (the recomputation asked for, then the dashboard read again), a
+ * finding created with one photo, and its own open findings of the site (the four conditions the
+ * phone sends). It prints requests per second and p50/p99 of each kind. `--workers` sets the
+ * service's WORKERS (`default` leaves it unset, so the service takes its own default); without it
+ * the service runs one process, as its memory figures assume.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +26,7 @@ import sharp from 'sharp';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { repositoryRoot } from '../e2e/support/serviceProcess.js';
-import { residentMb } from './support.js';
+import { memorySampler, residentMb } from './support.js';
 
 const args = process.argv.slice(2);
 const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 20);
@@ -28,8 +35,10 @@ const root = args.includes('--root') ? resolve(args[args.indexOf('--root') + 1])
 const PHONES = 200;
 const FINDINGS = 2749;
 const PASSWORD = 'bench-password';
+const tour = args.includes('--tour');
+const workers = args.includes('--workers') ? args[args.indexOf('--workers') + 1] : (process.env.WORKERS ?? '1');
 
-async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{ siteId: number }> {
+async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{ siteId: number; loginIds: number[]; dashboardId: number }> {
   const { db, close } = await openDatabase({ dataDir, databaseUrl });
   const now = Date.now();
   const password_hash = await hashPassword(PASSWORD);
@@ -51,15 +60,17 @@ async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{
       };
     })).execute();
   }
+  // The site's dashboard record, as a site's import makes it.
+  const dashboard = await db.insertInto('DashboardSafety').values({ locationId: site.id, cb_RunTrigger: 0, createdAt: iso(now), createdBy: null }).returning('id').executeTakeFirstOrThrow();
   await close();
-  return { siteId: site.id };
+  return { siteId: site.id, loginIds: ids.map(({ id }) => id), dashboardId: dashboard.id };
 }
 
 function startService(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    // One process, so that its memory is the service's (versions with workers take WORKERS from the environment).
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: process.env.WORKERS ?? '1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
+    // One process by default, so that its memory is the service's (versions with workers take WORKERS from the environment).
+    env: { ...withoutWorkers(process.env), ...(workers === 'default' ? {} : { WORKERS: workers }), HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {
@@ -71,6 +82,11 @@ function startService(dataDir: string, databaseUrl: string | undefined): Promise
     });
     child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${out}`)));
   });
+}
+
+function withoutWorkers(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { WORKERS: _, ...rest } = env;
+  return rest;
 }
 
 type Kind = 'read' | 'create' | 'upload';
@@ -94,11 +110,16 @@ async function main() {
     url.pathname = `/${databaseName}`;
     databaseUrl = url.toString();
   }
-  const { siteId } = await fill(dataDir, databaseUrl);
+  const filled = await fill(dataDir, databaseUrl);
+  const { siteId } = filled;
   const service = await startService(dataDir, databaseUrl);
   // Noise compresses as badly as a photo of a building site does.
   const photo = await sharp(randomBytes(1024 * 768 * 3), { raw: { width: 1024, height: 768, channels: 3 } }).blur(1.2).jpeg({ quality: 70 }).toBuffer();
   try {
+    if (tour) {
+      await phoneTours(service, filled, photo);
+      return;
+    }
     // One after another: the sign-in limits of earlier versions counted sign-ins in flight.
     const cookies: string[] = [];
     for (let i = 0; i < PHONES; i++) {
@@ -178,6 +199,96 @@ async function main() {
       await admin.query(`drop database if exists "${databaseName}" with (force)`);
       await admin.end();
     }
+  }
+}
+
+type TourKind = 'sites' | 'dashboardUpdate' | 'dashboardRead' | 'create' | 'upload' | 'openFindings';
+const TOUR_KINDS: readonly TourKind[] = ['sites', 'dashboardUpdate', 'dashboardRead', 'create', 'upload', 'openFindings'];
+
+/** Every phone signs in once, then goes round its tour until the time is up; each request is timed by its kind. */
+async function phoneTours(service: { child: ChildProcess; url: string }, { siteId, loginIds, dashboardId }: Awaited<ReturnType<typeof fill>>, photo: Buffer): Promise<void> {
+  const cookies: string[] = [];
+  for (let i = 0; i < PHONES; i++) {
+    const answer = await fetch(`${service.url}/rest/data/login`, { method: 'POST', body: new URLSearchParams({ username: `phone${i}@bench.example`, password: PASSWORD }) });
+    if (!answer.ok) throw new Error(`sign-in ${i} refused: ${answer.status}`);
+    cookies.push((answer.headers.get('set-cookie') ?? '').split(';')[0]);
+  }
+  const query = (filter: unknown, sort?: unknown) =>
+    `?${new URLSearchParams({ filter: JSON.stringify(filter), ...(sort ? { sort: JSON.stringify(sort) } : {}) })}`;
+  // As the phone's list sources send them: the site list by the e-mail typed at sign-in, sorted by
+  // the service; the dashboard unfiltered; the open findings with the session's ids as texts.
+  const sitesUrl = (i: number) => `${service.url}/rest/data/OurUserLocation${query({ field: 'LoginName', op: 'eq', value: `phone${i}@bench.example` }, { field: 'locationId', dir: 'asc' })}`;
+  const dashboardUrl = `${service.url}/rest/data/DashboardSafety`;
+  const openFindingsUrl = (i: number) => `${service.url}/rest/data/Findings_Tour${query([
+    { field: 'cb_testedRight', op: 'neq', value: 1 },
+    { field: 'contolPoint_name', op: 'neq', value: 'null' },
+    { field: 'createdBy', op: 'eq', value: String(loginIds[i]) },
+    { field: 'locationId', op: 'eq', value: String(siteId) },
+  ])}`;
+  for (const [name, url] of [['site list', sitesUrl(0)], ['dashboard', dashboardUrl], ['open findings', openFindingsUrl(0)]]) {
+    const sample = await fetch(url, { headers: { cookie: cookies[0] } });
+    const body = await sample.text();
+    if (!sample.ok) throw new Error(`${name} read refused: ${sample.status} ${body}`);
+    console.log(`One ${name} read: ${body.length} characters, ${(JSON.parse(body) as { records: unknown[] }).records.length} records.`);
+  }
+
+  const latencies = Object.fromEntries(TOUR_KINDS.map((k) => [k, [] as number[]])) as Record<TourKind, number[]>;
+  const failures = Object.fromEntries(TOUR_KINDS.map((k) => [k, {} as Record<string, number>])) as Record<TourKind, Record<string, number>>;
+  const photoBlob = new Blob([new Uint8Array(photo)], { type: 'image/jpeg' });
+  const memory = memorySampler(service.child.pid!);
+  const end = Date.now() + seconds * 1000;
+
+  async function timed(kind: TourKind, request: () => Promise<Response>): Promise<string | undefined> {
+    const started = performance.now();
+    try {
+      const answer = await request();
+      const text = await answer.text();
+      if (answer.ok) {
+        latencies[kind].push(performance.now() - started);
+        return text;
+      }
+      failures[kind][answer.status] = (failures[kind][answer.status] ?? 0) + 1;
+    } catch {
+      failures[kind]['-1'] = (failures[kind]['-1'] ?? 0) + 1;
+    }
+    return undefined;
+  }
+
+  async function phone(i: number) {
+    const cookie = cookies[i];
+    // Phones start at different points of the tour, as they would on a site.
+    for (let turn = 0, step = i % TOUR_KINDS.length, own: number | undefined; Date.now() < end; turn++, step = (step + 1) % TOUR_KINDS.length) {
+      const kind = TOUR_KINDS[step];
+      if (kind === 'sites') await timed(kind, () => fetch(sitesUrl(i), { headers: { cookie } }));
+      else if (kind === 'dashboardUpdate') {
+        await timed(kind, () => fetch(`${dashboardUrl}/${dashboardId}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ cb_RunTrigger: true }) }));
+      } else if (kind === 'dashboardRead') await timed(kind, () => fetch(dashboardUrl, { headers: { cookie } }));
+      else if (kind === 'create') {
+        const text = await timed(kind, () => fetch(`${service.url}/rest/data/Findings_Tour`, {
+          method: 'POST', headers: { cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ key: `phone${i}@bench.example-tour-${turn}`, locationId: siteId, contolPoint_name: 'פיגומים', description: 'ממצא חדש בסיור', RiskLevel: 4, cb_NeededRepair: true }),
+        }));
+        own = text === undefined ? undefined : (JSON.parse(text) as { record: { id: number } }).record.id;
+      } else if (kind === 'upload') {
+        if (own === undefined) continue;
+        const form = new FormData();
+        form.append('fileContents', photoBlob, 'photo.jpg');
+        const finding = own;
+        await timed(kind, () => fetch(`${service.url}/rest/data/Findings_Tour/files/${finding}/imageFinding1?objName=Findings_Tour`, { method: 'POST', headers: { cookie }, body: form }));
+      } else await timed(kind, () => fetch(openFindingsUrl(i), { headers: { cookie } }));
+    }
+  }
+  const started = performance.now();
+  await Promise.all(Array.from({ length: PHONES }, (_, i) => phone(i)));
+  const elapsed = (performance.now() - started) / 1000;
+  const { totalMb, largestMb } = memory.stop();
+
+  const total = Object.values(latencies).reduce((n, l) => n + l.length, 0);
+  console.log(`${postgres ? 'PostgreSQL' : 'SQLite'}, WORKERS=${workers === 'default' ? '(default)' : workers}, ${root === repositoryRoot ? 'this checkout' : root}: ${PHONES} phones on their tours for ${elapsed.toFixed(0)} s`);
+  console.log(`  answered ${total} requests, ${(total / elapsed).toFixed(1)} per second; peak memory ${totalMb.toFixed(0)} MB in all (largest process ${largestMb.toFixed(0)} MB)`);
+  for (const kind of TOUR_KINDS) {
+    const sorted = latencies[kind].sort((a, b) => a - b);
+    console.log(`  ${kind.padEnd(15)} ${String(sorted.length).padStart(6)} ok  ${(sorted.length / elapsed).toFixed(1).padStart(7)}/s   p50 ${percentile(sorted, 50).toFixed(0).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(0).padStart(6)} ms   refused/failed ${JSON.stringify(failures[kind])}`);
   }
 }
 

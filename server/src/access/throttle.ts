@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
+import { runtimeOf } from '../db/engines/index.js';
 
 /**
  * Slows down password guessing without letting anyone lock out someone else. Only failures count,
@@ -153,25 +154,8 @@ export async function inLoginTurn<T>(db: Kysely<Database>, dialect: DialectName,
   }
 }
 
-export async function inDatabaseTurn<T>(db: Kysely<Database>, dialect: DialectName, key: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (dialect === 'postgres') {
-    return db.transaction().execute(async (trx) => {
-      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-      return work(trx);
-    });
-  }
-  // "begin immediate" takes SQLite's write lock at once, so another process's turn waits for this one.
-  return db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(connection);
-      throw error;
-    }
-  });
+export function inDatabaseTurn<T>(db: Kysely<Database>, dialect: DialectName, key: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  return runtimeOf(dialect).inKeyTurn(db, key, work);
 }
 
 /**

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
+import { runtimeOf } from './engines/index.js';
+import { BINARY_RESULTS } from './engines/postgres.js';
 import { DatabaseUnavailable } from './unavailable.js';
 import { migrationProvider } from './migrations/index.js';
 import { withStatementCache } from './statementCache.js';
@@ -111,9 +113,6 @@ function openPostgres(connectionString: string, poolSize: number, onConnectionLo
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-/** Put first in a statement's SQL to have PostgreSQL send its results in binary form. */
-export const BINARY_RESULTS = '/* binary results */ ';
-
 const BINARY_TYPES = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') =>
     // bytea as the bytes themselves: in text form they come as hex, twice their size, and are parsed into a copy.
@@ -134,10 +133,7 @@ function answerBinaryWhereMarked(client: pg.PoolClient): void {
 }
 
 async function migrateToLatest({ db, dialect }: OpenDatabase): Promise<void> {
-  // Kysely looks for its bookkeeping table in every schema unless told which one; several
-  // databases may share one PostgreSQL server in different schemas (tests do), so name ours.
-  const migrationTableSchema =
-    dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrationTableSchema = await runtimeOf(dialect).migrationSchema(db);
   const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { ApiError } from '../errors.js';
-import { BINARY_RESULTS } from '../db/database.js';
+import { runtimeOf } from '../db/engines/index.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
@@ -63,7 +63,7 @@ async function writeAnswer(db: Kysely<Database>, dialect: DialectName, resource:
     // of more, however many records match.
     const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(maxRecords + 1);
     return db.selectFrom(matching.as(resource.name)).select([body.as('body'), sql<number>`cast(count(*) as integer)`.as('n')]);
-  }, dialect === 'postgres' ? BINARY_RESULTS : '');
+  }, runtimeOf(dialect).readMarker);
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
   if (Number(rows[0].n) > maxRecords) {
     throw new ApiError(413, 'too_many_records', `The read matches more than ${maxRecords} records; narrow its filter`);

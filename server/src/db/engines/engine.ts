@@ -1,5 +1,6 @@
-import type { CreateTableBuilder, RawBuilder } from 'kysely';
+import type { CreateTableBuilder, Kysely, RawBuilder } from 'kysely';
 import type { DialectName } from '../dialect.js';
+import type { Database } from '../schema.js';
 
 /**
  * Everything the service writes differently for one database engine. Queries are built from these
@@ -48,4 +49,22 @@ export interface WriteCounts {
   dropVersionTriggers(table: string): RawBuilder<unknown>[];
   /** The tables (`name`) of `data_versions` whose triggers are all in place, those of their site included. */
   readonly versionedTables: RawBuilder<{ name: string }>;
+}
+
+/**
+ * The few things an engine does differently when statements run, beside the SQL pieces of
+ * `Engine`: how work takes turns across processes, how a read's answer is fetched, and where the
+ * migrations keep their bookkeeping. Kept apart so that `Engine` stays pure SQL building.
+ */
+export interface EngineRuntime {
+  readonly name: DialectName;
+  /**
+   * Runs `work` in one transaction after every other process's turn for the same `key` has ended,
+   * and holds off the next one until this one has.
+   */
+  inKeyTurn<T>(db: Kysely<Database>, key: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
+  /** Put before a read whose answer is one large column of bytes, to have it fetched the engine's cheapest way ('' for none). */
+  readonly readMarker: string;
+  /** The schema that the migrations' bookkeeping table is kept in; undefined where the engine has none to name. */
+  migrationSchema(db: Kysely<Database>): Promise<string | undefined>;
 }

@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type RawBuilder } from 'kysely';
-import type { Engine } from './engine.js';
+import type { Engine, EngineRuntime } from './engine.js';
 
 /** json_build_object takes at most 100 arguments; longer objects are written in parts and joined. */
 const PAIRS_PER_PART = 50;
@@ -25,4 +25,20 @@ export const postgresEngine: Engine = {
   jsonObjectAnswer: (member, item) => sql<Buffer>`convert_to(${sql.lit(`{"${member}":`)} || ${item}::text || '}', 'UTF8')`,
 
   tableNames: sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`,
+};
+
+/** Put first in a statement's SQL to have PostgreSQL send its results in binary form (the pool's clients, `database.ts`, look for it). */
+export const BINARY_RESULTS = '/* binary results */ ';
+
+export const postgresRuntime: EngineRuntime = {
+  name: 'postgres',
+  inKeyTurn: (db, key, work) =>
+    db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      return work(trx);
+    }),
+  readMarker: BINARY_RESULTS,
+  // Kysely looks for its bookkeeping table in every schema unless told which one; several
+  // databases may share one PostgreSQL server in different schemas (tests do), so name ours.
+  migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,
 };

@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder } from 'kysely';
-import type { Engine } from './engine.js';
+import type { Engine, EngineRuntime } from './engine.js';
 
 /** A key that a JSON path names as it stands; any other is looked up by `json_each`. */
 const PLAIN_KEY = /^[A-Za-z0-9_]+$/;
@@ -44,4 +44,24 @@ export const sqliteEngine: Engine = {
       and t.name in (d.name || '_counts_insert', d.name || '_counts_update', d.name || '_counts_delete')
       and (d.site_column is null or t.sql like '%site_versions%')) = 3`,
   },
+};
+
+export const sqliteRuntime: EngineRuntime = {
+  name: 'sqlite',
+  // "begin immediate" takes SQLite's write lock at once, so another process's turn waits for this
+  // one: the key needs no lock of its own, since the whole database is the one writer's.
+  inKeyTurn: (db, _key, work) =>
+    db.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(connection);
+        throw error;
+      }
+    }),
+  readMarker: '',
+  migrationSchema: async () => undefined,
 };
