@@ -89,7 +89,7 @@ async function main() {
       const src = JSON.parse(record[`imageFinding${slot}`]).src;
       await json(`${pdfService.url}/rest/data/Findings_Tour${src}?objName=Findings_Tour`, { method: 'POST', headers: { cookie }, body: form });
     }
-    const path = new URL(record.URL_FindingReport).pathname;
+    const path = new URL(record.URL_FindingReport, pdfService.url).pathname;
     console.log(`Finding ${record.id} with two 12-megapixel photos of ${(photoBytes / 1024).toFixed(0)} kB together; report ${path.slice(0, 12)}…`);
 
     const cold = await timeToFirstByte(`${pdfService.url}${path}`);

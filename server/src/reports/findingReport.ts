@@ -16,6 +16,9 @@ export const FINDING_REPORT_KIND = 'finding';
 const PICKLIST_RESOURCE = 'Findings_Tour';
 const FAULT_CONTROL_POINT = 'תקלה';
 
+/** One of the widths the file store keeps smaller copies in. */
+const REPORT_PHOTO_WIDTH = 640;
+
 /** The entries of the finding form's two scales, position 1 first. */
 const LIKELIHOOD = ['עלול לקרות, אך כנירא לא יקרה אף פעם', 'עלול לקרות, רק לעיתים רחוקות', 'עלול לקרות מדי פעם', 'עלול לקרות בכל יום'];
 const SEVERITY = ['נחוצה רק עזרה ראשונה', 'טיפול רפואי ויומי אי כושר', 'פגיעה רצינית או מחלה של יותר מ-30 יום', 'נכות מתמידית, או מוות'];
@@ -146,8 +149,11 @@ async function photoSources(db: Kysely<Database>, findingId: number, files: File
   const photos: Array<{ src: string; caption: string }> = [];
   for (const row of rows) {
     if (!(await files.exists(row.path))) continue;
+    // The page shows each photo a few centimetres wide: the smaller copy (kept for the next
+    // report and for the phones) makes the document lighter and quicker to print.
+    const shown = await files.thumbnail(row.path, REPORT_PHOTO_WIDTH);
     const chunks: Buffer[] = [];
-    for await (const chunk of files.open(row.path)) chunks.push(chunk as Buffer);
+    for await (const chunk of files.open(shown)) chunks.push(chunk as Buffer);
     photos.push({ src: `data:${row.content_type};base64,${Buffer.concat(chunks).toString('base64')}`, caption: row.field === 'imageFinding1' ? 'תמונה 1' : 'תמונה 2' });
   }
   return photos;

@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { seedDemoIfEmpty } from '../../src/seed/demo.js';
+import { thumbnailPath } from '../../src/files/fileStore.js';
 import { ChromiumRenderer, findChromium, launchChromium, type HtmlToPdf } from '../../src/reports/pdfRenderer.js';
 import { openTestDatabase, TEST_DIALECTS } from '../support/databases.js';
 import { multipart, startService, useService, type TestService } from '../support/service.js';
@@ -12,7 +15,7 @@ const CHROMIUM = findChromium();
 /** Serves every report as its HTML page, so that its text can be read in a test. */
 const asHtml: HtmlToPdf = { pdf: async () => null, close: async () => undefined };
 
-const photo = (colour: string) => sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).jpeg({ quality: 30 }).toBuffer();
+const photo = (colour: string, width = 64, height = 48) => sharp({ create: { width, height, channels: 3, background: colour } }).jpeg({ quality: 30 }).toBuffer();
 
 async function createFinding(service: TestService, values: Record<string, unknown> = {}) {
   const f = service.fixture;
@@ -131,6 +134,22 @@ describe.each(TEST_DIALECTS)('what a finding report shows on %s', (dialect) => {
     expect(page.indexOf('משטח עבודה פגום')).toBeLessThan(page.indexOf('חסר מעקה'));
     expect(page).not.toContain('<script>');
     expect(page.match(/<img src="data:image\/jpeg;base64,[A-Za-z0-9+/=]+"/g)).toHaveLength(2);
+  });
+
+  it('embeds the smaller copy of a large photo, keeps it for the next time, and never enlarges a small one', async () => {
+    const { id, path: address } = await createFinding(service);
+    await upload(service, id, 'imageFinding1', await photo('#3070b0', 1280, 960));
+    await upload(service, id, 'imageFinding2', await photo('#b07030', 300, 200));
+    const page = (await service.app.inject({ url: address })).body;
+    const embedded = [...page.matchAll(/<img src="data:image\/jpeg;base64,([A-Za-z0-9+/=]+)"/g)].map((m) => Buffer.from(m[1], 'base64'));
+    const sizes = await Promise.all(embedded.map(async (bytes) => {
+      const { width, height, format } = await sharp(bytes).metadata();
+      return { width, height, format };
+    }));
+    expect(sizes).toEqual([{ width: 640, height: 480, format: 'jpeg' }, { width: 300, height: 200, format: 'jpeg' }]);
+
+    const stored = await service.db.selectFrom('files').select('path').where('record_id', '=', id).where('field', '=', 'imageFinding1').executeTakeFirstOrThrow();
+    expect(existsSync(path.join(service.config.dataDir, 'files', thumbnailPath(stored.path, 640)))).toBe(true);
   });
 
   it('shows the finding as it stands when it is opened', async () => {

@@ -174,7 +174,19 @@ function srcOf(value: unknown): string | null {
 function photoOf(source: ListSourceApi, row: Row, field: 'imageFinding1' | 'imageFinding2'): PhotoView {
   if (isNoValue(row[`${field}Url`])) return emptyPhoto();
   const src = srcOf(row[field]);
-  return { has: true, src: src ? source.client.fileAddress(src) : String(row[`${field}Url`]) };
+  return { has: true, src: smallerCopy(src ? source.client.fileAddress(src) : String(row[`${field}Url`])) };
+}
+
+/** The width of the copy the pop-ups show: a phone screen never needs the camera's full picture. */
+export const POPUP_PHOTO_WIDTH = 640;
+
+/** The address of the service's smaller copy of a photo: `size` joins a query the address may already have, before any `#`. */
+export function smallerCopy(address: string): string {
+  const hash = address.indexOf('#');
+  const base = hash < 0 ? address : address.slice(0, hash);
+  const fragment = hash < 0 ? '' : address.slice(hash);
+  const joiner = !base.includes('?') ? '?' : base.endsWith('?') || base.endsWith('&') ? '' : '&';
+  return `${base}${joiner}size=${POPUP_PHOTO_WIDTH}${fragment}`;
 }
 
 function isChecked(value: unknown): boolean {

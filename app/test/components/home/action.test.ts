@@ -27,7 +27,7 @@ const localDay = (iso: string) => {
   const d = new Date(iso);
   return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
 };
-const photoAddress = (field: string) => `/rest/data/Findings_Tour/files/2/${field}?objName=Findings_Tour`;
+const photoAddress = (field: string) => `/rest/data/Findings_Tour/files/2/${field}?objName=Findings_Tour&size=640`;
 
 /** What the screen shows for the bare finding: its dates and status, every other row empty. */
 const bareView = (): DetailsView => ({
@@ -133,6 +133,17 @@ describe('finding details', () => {
     expect(isPopupOpen('pop_image_action_1Details')).toBe(true);
     model().image_acp_1_ClosePopDetails();
     expect(isPopupOpen('pop_image_action_1Details')).toBe(false);
+  });
+
+  it.each([
+    ['the stored photo, whose address has a query', { imageFinding1Url: 'https://old.example.com/a.jpeg' }, { has: true, src: photoAddress('imageFinding1') }],
+    ['a plain address, without a stored src', { imageFinding1: '', imageFinding1Url: 'https://photos.example.com/a.jpeg' }, { has: true, src: 'https://photos.example.com/a.jpeg?size=640' }],
+    ['an address with a query and a fragment', { imageFinding1: 'null', imageFinding1Url: 'https://photos.example.com/a.jpeg?v=2#top' }, { has: true, src: 'https://photos.example.com/a.jpeg?v=2&size=640#top' }],
+    ['an address ending in "?"', { imageFinding1: '', imageFinding1Url: 'https://photos.example.com/a.jpeg?' }, { has: true, src: 'https://photos.example.com/a.jpeg?size=640' }],
+    ['"null"', { imageFinding1Url: 'null' }, { has: false, src: '' }],
+  ])('the photo pop-up asks for the smaller copy: %s', async (_case, values, photo) => {
+    await show([fullFinding(values)]);
+    expect(model().details.photo1).toEqual(photo);
   });
 
   it('shows the warning bubble while the box is ticked', async () => {
