@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../../e2e/support/serviceProcess.js';
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -16,17 +16,6 @@ export interface ServiceProcess {
   workers(): number[];
   /** Sends SIGTERM and resolves with the exit code once the primary has ended. */
   stop(): Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** Starts `src/main.ts` as the service does in production, and waits until it says it listens. */
