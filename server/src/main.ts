@@ -1,7 +1,7 @@
 import { loadConfig } from './config.js';
 import path from 'node:path';
 import { checkDataFolder } from './files/dataFolder.js';
-import { runService } from './workers.js';
+import { runService, serviceUrl, type ServeOptions } from './workers.js';
 
 // The database, the demo data and the application are loaded where they are used: the primary
 // of several workers only watches over them, and stays small for it.
@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   await checkDataFolder(config.dataDir);
   const databaseOptions = { databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize };
 
-  await runService(config.workers, {
+  await runService(config.workers, { port: config.port, host: config.host }, {
     async prepare() {
       const { openDatabase } = await import('./db/database.js');
       const { seedDemoIfEmpty } = await import('./seed/demo.js');
@@ -31,22 +31,23 @@ async function main(): Promise<void> {
         await database.close();
       }
     },
-    async serve() {
+    async serve({ writeTurns, ...listen }: ServeOptions) {
       const { openDatabase } = await import('./db/database.js');
       const { buildApp } = await import('./app.js');
       const database = await openDatabase({
         ...databaseOptions,
         migrate: false,
+        writeTurns,
         // Requests meanwhile are answered 503; the pool opens new connections once the database is back.
         onConnectionLost: (error) => console.error(`database connection lost: ${error.message}`),
       });
       const app = await buildApp({ config, db: database.db, logger: { level: 'error' } });
-      await app.listen({ port: config.port, host: config.host });
+      await app.listen(listen);
       const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : config.port;
-      const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+      const port = typeof address === 'object' && address ? address.port : listen.port;
       return {
-        url: `http://${host}:${port}`,
+        url: serviceUrl({ host: listen.host, port }),
+        server: app.server,
         async stop() {
           await app.close();
           await database.close();

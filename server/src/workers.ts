@@ -5,10 +5,15 @@
  * worker may answer any request. With one worker there is no primary: the one process does it all.
  */
 import cluster, { type Worker } from 'node:cluster';
+import type http from 'node:http';
+import { TurnKeeper, turnsFromPrimary, type WriteTurns } from './db/writeTurns.js';
+import { ConnectionHandOff, takeHandedConnections } from './handOff.js';
 
 export interface Serving {
   /** The address the service answers on. */
   url: string;
+  /** The server the connections are answered by. */
+  server: http.Server;
   /** Stops taking requests, finishes the ones under way and lets go of the database. */
   stop(): Promise<void>;
 }
@@ -17,8 +22,26 @@ export interface ServiceParts {
   /** Brings the schema up to date and loads the demo data; runs once, before anything serves. */
   prepare(): Promise<void>;
   /** Opens the database (already prepared) and listens. */
-  serve(): Promise<Serving>;
+  serve(options: ServeOptions): Promise<Serving>;
 }
+
+export interface ServeOptions {
+  port: number;
+  host: string;
+  /** A worker listens on a port of its own, which only the primary's hand-off uses. */
+  exclusive?: boolean;
+  /** A worker's turns at SQLite's write lock, from the primary. */
+  writeTurns?: WriteTurns;
+}
+
+/** Where the service answers. */
+export interface Address {
+  port: number;
+  host: string;
+}
+
+/** The address to tell: a service that listens on every interface is reached on this machine as localhost. */
+export const serviceUrl = ({ host, port }: Address) => `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
 
 /** What a worker tells the primary once it listens. */
 interface ReadyMessage {
@@ -50,7 +73,7 @@ export class RestartPacing {
   }
 }
 
-export async function runService(workers: number, parts: ServiceParts): Promise<void> {
+export async function runService(workers: number, address: Address, parts: ServiceParts): Promise<void> {
   if (cluster.isWorker && process.env[PREPARING]) {
     await parts.prepare();
     process.exit(0);
@@ -58,7 +81,7 @@ export async function runService(workers: number, parts: ServiceParts): Promise<
   if (cluster.isWorker) return runWorker(parts);
   if (workers <= 1) {
     await parts.prepare();
-    const serving = await parts.serve();
+    const serving = await parts.serve(address);
     onStopSignal(async () => {
       await serving.stop();
       process.exit(0);
@@ -73,11 +96,21 @@ export async function runService(workers: number, parts: ServiceParts): Promise<
     process.exitCode = 1;
     return;
   }
-  runPrimary(workers);
+  const handOff = new ConnectionHandOff();
+  let port: number;
+  try {
+    port = await handOff.listen(address.port, address.host);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+    return;
+  }
+  runPrimary(workers, serviceUrl({ ...address, port }), handOff);
 }
 
 async function runWorker(parts: ServiceParts): Promise<void> {
-  const serving = await parts.serve();
+  const serving = await parts.serve({ port: 0, host: '127.0.0.1', exclusive: true, writeTurns: turnsFromPrimary() });
+  takeHandedConnections(serving.server);
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= serving.stop().finally(() => process.exit(0));
@@ -89,7 +122,8 @@ async function runWorker(parts: ServiceParts): Promise<void> {
   process.send?.({ ready: serving.url } satisfies ReadyMessage);
 }
 
-function runPrimary(count: number): void {
+function runPrimary(count: number, url: string, handOff: ConnectionHandOff): void {
+  const turns = new TurnKeeper();
   const pacing = new RestartPacing();
   const startedAt = new Map<Worker, number>();
   const ready = new Set<Worker>();
@@ -100,12 +134,14 @@ function runPrimary(count: number): void {
   const fork = () => {
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
+    turns.watch(worker);
     worker.on('message', (message: Partial<ReadyMessage>) => {
       if (typeof message?.ready !== 'string') return;
       ready.add(worker);
+      handOff.add(worker);
       if (!serving && ready.size === count) {
         serving = true;
-        console.log(`Site safety service listening on ${message.ready} (${count} worker processes)`);
+        console.log(`Site safety service listening on ${url} (${count} worker processes)`);
       }
     });
   };
@@ -122,6 +158,7 @@ function runPrimary(count: number): void {
       // A worker that cannot start says why on its own output; the others would fail alike.
       console.error(`A worker process ended before the service could listen (${signal ?? `exit code ${code}`}).`);
       stopping = true;
+      handOff.close();
       for (const other of startedAt.keys()) other.process.kill('SIGTERM');
       process.exitCode = 1;
       if (startedAt.size === 0) process.exit(1);
@@ -139,6 +176,7 @@ function runPrimary(count: number): void {
   onStopSignal(() => {
     if (stopping) return;
     stopping = true;
+    handOff.close();
     for (const timer of restarts) clearTimeout(timer);
     if (startedAt.size === 0) process.exit(process.exitCode ?? 0);
     for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');

@@ -130,8 +130,8 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
           broken.push(error.message);
           done(undefined);
         });
-        // A connection that the primary was handing to the worker as it died is never answered.
-        request.setTimeout(10_000, () => request.destroy(new Error('no answer')));
+        // Far longer than any answer takes: a connection is answered or closed, never left hanging.
+        request.setTimeout(60_000, () => request.destroy(new Error('no answer')));
         request.end(JSON.stringify(payload));
       });
 
@@ -167,6 +167,60 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
     expect(broken.length).toBeLessThanOrEqual(6);
   });
 
+  it('answers or closes every connection while workers are killed one after another', { timeout: 180_000 }, async () => {
+    const outcomes = { answered: 0, closed: 0 };
+    const failures: string[] = [];
+    let killing = true;
+    // A fresh connection for every request, so that connections are on their way to a worker at every moment.
+    const once = () =>
+      new Promise<void>((done) => {
+        const request = http.get({ host: '127.0.0.1', port: service.port, path: '/app-config.json', agent: false }, (response) => {
+          response.resume();
+          response.on('end', () => {
+            outcomes.answered += response.statusCode === 200 ? 1 : 0;
+            if (response.statusCode !== 200) failures.push(`status ${response.statusCode}`);
+            done();
+          });
+          response.on('error', () => {
+            outcomes.closed++;
+            done();
+          });
+        });
+        request.on('error', () => {
+          outcomes.closed++;
+          done();
+        });
+        // Far longer than any answer takes; a connection left neither answered nor closed ends here.
+        request.setTimeout(60_000, () => {
+          failures.push('no answer');
+          request.destroy();
+        });
+      });
+    const client = async () => {
+      while (killing) await once();
+    };
+    const clients = Array.from({ length: 12 }, client);
+
+    for (let round = 0; round < 3; round++) {
+      const workers = await eventually(async () => {
+        const running = service.workers();
+        if (running.length < WORKERS) throw new Error(`${running.length} workers`);
+        // The newest one has said it listens once it answers on a connection of its own.
+        await connectionPerWorker(service, probe).then((held) => held.forEach((c) => c.close()));
+        return running;
+      });
+      const answeredBefore = outcomes.answered;
+      await eventually(async () => {
+        if (outcomes.answered < answeredBefore + 50) throw new Error('too few answers yet');
+      });
+      process.kill(workers[round % workers.length]!, 'SIGKILL');
+    }
+    killing = false;
+    await Promise.all(clients);
+
+    expect(failures).toEqual([]);
+    expect(outcomes.answered).toBeGreaterThan(150);
+  });
 });
 
 describe('the primary of several workers', () => {

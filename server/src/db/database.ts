@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
 import { runtimeOf } from './engines/index.js';
 import { BINARY_RESULTS } from './engines/postgres.js';
 import { DatabaseUnavailable } from './unavailable.js';
 import { migrationProvider } from './migrations/index.js';
+import { TurnTakingSqliteDialect } from './sqliteDriver.js';
 import { withStatementCache } from './statementCache.js';
+import type { WriteTurns } from './writeTurns.js';
 import type { Database } from './schema.js';
 
 export interface OpenDatabase {
@@ -28,12 +30,14 @@ export interface OpenOptions {
   migrate?: boolean;
   /** Told when PostgreSQL ends a connection (a restart); the pool replaces it by itself. */
   onConnectionLost?: (error: Error) => void;
+  /** SQLite: turns at the write lock shared with the service's other worker processes. */
+  writeTurns?: WriteTurns;
 }
 
 /** Opens the records (PostgreSQL when a database address is given, else SQLite in the data folder) and brings the schema up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10, opts.onConnectionLost) : openSqlite(path.join(opts.dataDir, SQLITE_FILE));
+  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10, opts.onConnectionLost) : openSqlite(path.join(opts.dataDir, SQLITE_FILE), opts.writeTurns);
   if (opts.migrate === false) return opened;
   try {
     await migrateToLatest(opened);
@@ -44,41 +48,19 @@ export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
   return opened;
 }
 
-function openSqlite(file: string): OpenDatabase {
-  const database = new SqliteDatabase(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  // Other processes (the service's other workers, the administration command line) may hold the
-  // write lock for a moment: a write waits for it rather than failing.
-  database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database: withStatementCache(database) }) });
+function openSqlite(file: string, writeTurns: WriteTurns | undefined): OpenDatabase {
+  const writer = new SqliteDatabase(file);
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('foreign_keys = ON');
+  // Other processes (the administration command line, a worker that gave up waiting for its turn)
+  // may hold the write lock for a moment: a write waits for it rather than failing.
+  writer.pragma('busy_timeout = 5000');
+  writer.pragma('synchronous = NORMAL');
+  const reader = new SqliteDatabase(file, { readonly: true });
+  // A reader waits only while SQLite recovers the log after a crash, or checkpoints it to the end.
+  reader.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(withStatementCache(writer), withStatementCache(reader), writeTurns) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
-}
-
-/**
- * Transactions that take the write lock when they begin. A plain "begin" takes it only at the
- * first write; when another process has written since the transaction's first read, SQLite then
- * refuses the write at once (the busy timeout does not apply), and a finding's creation would fail
- * whenever two workers save at the same moment. Taken at the start, the lock is simply waited for.
- */
-class WriteFirstSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class WriteFirstSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-
-  override createDriver(): Driver {
-    return new WriteFirstSqliteDriver(this.#config);
-  }
 }
 
 /**

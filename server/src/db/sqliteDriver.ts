@@ -1,0 +1,144 @@
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { CompiledQuery, markAsAbortedTransactionErrorOrThrow, SelectQueryNode, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import type { WriteTurns } from './writeTurns.js';
+
+/** Only these can go to the read-only connection; anything else, even a pragma that answers rows, stays on the writing one. */
+const READ_TEXT = /^\s*(select|with)\b/i;
+
+/**
+ * Two connections to one SQLite file: one that writes, and one that only reads. In WAL mode a
+ * reader sees the last commit and never waits for a writer, so a plain read is answered at once,
+ * even while a transaction of this process has the writing connection (it may be waiting for a
+ * photo to reach the disk). Every write and every transaction has the writing connection to
+ * itself, and takes the process's turn at the file's write lock first, when there are turns to take.
+ */
+export class TurnTakingSqliteDriver extends SqliteDriver {
+  readonly #writing = new FifoLock();
+
+  constructor(
+    private readonly writer: SqliteDatabase,
+    private readonly reader: SqliteDatabase,
+    private readonly turns: WriteTurns | undefined,
+  ) {
+    super({ database: writer });
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return new RoutedConnection(this.writer, this.reader, this.#writing, this.turns);
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // A plain "begin" takes the write lock only at the first write; when another process has
+    // written since the transaction's first read, SQLite then refuses the write at once (the busy
+    // timeout does not apply). Taken at the start, the lock is waited for.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // Kysely passes the connection, though the base class takes none.
+  override async releaseConnection(connection?: DatabaseConnection): Promise<void> {
+    (connection as RoutedConnection).release();
+  }
+
+  override async destroy(): Promise<void> {
+    this.reader.close();
+    await super.destroy();
+  }
+}
+
+/**
+ * What Kysely holds between acquiring and releasing a connection: reads go to the reader until
+ * the first statement that needs the writer, and from then on everything goes to the writer,
+ * which this connection keeps (and, with it, the turn) until it is released.
+ */
+class RoutedConnection implements DatabaseConnection {
+  #holdsWriter = false;
+  #giveTurnBack: (() => void) | undefined;
+
+  constructor(
+    private readonly writer: SqliteDatabase,
+    private readonly reader: SqliteDatabase,
+    private readonly writing: FifoLock,
+    private readonly turns: WriteTurns | undefined,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.#holdsWriter && READ_TEXT.test(query.sql)) {
+      const statement = this.reader.prepare(query.sql);
+      if (statement.reader && statement.readonly) return { rows: statement.all(query.parameters) as R[] };
+    }
+    await this.#takeWriter();
+    return run<R>(this.writer, this.writer.prepare(query.sql), query);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('Only reads can be streamed from SQLite');
+    const database = this.#holdsWriter ? this.writer : this.reader;
+    for (const row of database.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+  }
+
+  release(): void {
+    const giveBack = this.#giveTurnBack;
+    this.#giveTurnBack = undefined;
+    giveBack?.();
+    if (this.#holdsWriter) {
+      this.#holdsWriter = false;
+      this.writing.unlock();
+    }
+  }
+
+  async #takeWriter(): Promise<void> {
+    if (this.#holdsWriter) return;
+    // This process's own writes queue here first, so it asks for at most one turn at a time.
+    await this.writing.lock();
+    this.#holdsWriter = true;
+    if (this.turns) this.#giveTurnBack = await this.turns.take();
+  }
+}
+
+function run<R>(database: SqliteDatabase, statement: Statement, { parameters }: CompiledQuery): QueryResult<R> {
+  const inTransactionBefore = database.inTransaction;
+  try {
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  } catch (error) {
+    // SQLite ended the transaction itself (a full disk, for one): Kysely must not roll it back again.
+    if (inTransactionBefore && !database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
+  }
+}
+
+/** A lock handed on in the order it was asked for. */
+class FifoLock {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  async lock(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    await new Promise<void>((granted) => this.#waiting.push(granted));
+  }
+
+  unlock(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+/** SQLite's dialect with the driver above. */
+export class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly writer: SqliteDatabase,
+    private readonly reader: SqliteDatabase,
+    private readonly turns: WriteTurns | undefined,
+  ) {
+    super({ database: writer });
+  }
+
+  override createDriver(): Driver {
+    return new TurnTakingSqliteDriver(this.writer, this.reader, this.turns);
+  }
+}
