@@ -1,7 +1,9 @@
 import http from 'node:http';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/access/throttle.js';
+import { SQLITE_FILE } from '../src/db/database.js';
 import { RestartPacing } from '../src/workers.js';
 import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from './support/databases.js';
 import { EMAILS, PASSWORD, seedFixture, type Fixture } from './support/fixture.js';
@@ -220,6 +222,72 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
 
     expect(failures).toEqual([]);
     expect(outcomes.answered).toBeGreaterThan(150);
+  });
+});
+
+describe('workers on SQLite while another process holds its write lock', () => {
+  let database: TestDatabase;
+  let f: Fixture;
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    database = await openTestDatabase('sqlite');
+    f = await seedFixture(database.db);
+    service = await startServiceProcess({ WORKERS: String(WORKERS), DATA_DIR: database.dataDir, APP_DIR: path.join(database.dataDir, 'no-app') });
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    await database?.close();
+  });
+
+  it('answers reads on every worker, holds writes until the lock is free, and hands the turn on when its holder is killed', { timeout: 120_000 }, async () => {
+    const signIn = new Connection(service.port);
+    const signedIn = await signIn.request('POST', '/rest/data/login', signInBody(EMAILS.dana, PASSWORD));
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
+    signIn.close();
+    const headers = { cookie, 'content-type': 'application/json' };
+    const create = (c: Connection, key: string) => {
+      const answer = { settled: false, status: 0 };
+      const sent = c
+        .request('POST', '/rest/data/Findings_Tour', { headers, body: JSON.stringify({ key, locationId: String(f.siteA), contolPoint_name: 'פיגומים', RiskLevel: 2 }) })
+        .then((a) => (answer.status = a.status), () => (answer.status = -1))
+        .finally(() => (answer.settled = true));
+      return Object.assign(answer, { sent });
+    };
+    const writers = await connectionPerWorker(service, probe);
+    const readers = await connectionPerWorker(service, probe);
+    const [first, second, third] = [...writers.keys()] as [number, number, number];
+
+    const outside = new SqliteDatabase(path.join(database.dataDir, SQLITE_FILE));
+    try {
+      outside.exec('begin immediate');
+      const waiting = create(writers.get(first)!, 'lock-test-1');
+      // Time for the first worker to be given the turn; the test holds either way.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const queued = create(writers.get(second)!, 'lock-test-2');
+      for (const reader of readers.values()) {
+        const read = await reader.request('GET', '/rest/data/Findings_Tour', { headers: { cookie } });
+        expect(read.status, read.body).toBe(200);
+      }
+      expect([waiting.settled, queued.settled]).toEqual([false, false]);
+
+      process.kill(first, 'SIGKILL');
+      await waiting.sent;
+      expect(waiting.status).toBe(-1);
+      outside.exec('commit');
+      await queued.sent;
+      expect(queued.status).toBe(201);
+      const later = create(writers.get(third)!, 'lock-test-3');
+      await later.sent;
+      expect(later.status).toBe(201);
+    } finally {
+      if (outside.inTransaction) outside.exec('rollback');
+      outside.close();
+      for (const c of [...writers.values(), ...readers.values()]) c.close();
+    }
+    const stored = await database.db.selectFrom('Findings_Tour').select('key').where('key', 'like', 'lock-test-%').orderBy('key').execute();
+    expect(stored.map((r) => r.key)).toEqual(['lock-test-2', 'lock-test-3']);
   });
 });
 

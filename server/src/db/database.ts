@@ -53,8 +53,9 @@ function openSqlite(file: string, writeTurns: WriteTurns | undefined): OpenDatab
   writer.pragma('journal_mode = WAL');
   writer.pragma('foreign_keys = ON');
   // Other processes (the administration command line, a worker that gave up waiting for its turn)
-  // may hold the write lock for a moment: a write waits for it rather than failing.
-  writer.pragma('busy_timeout = 5000');
+  // may hold the write lock for a moment: the driver waits for it between tries rather than
+  // inside SQLite, where the wait would stop the whole process.
+  writer.pragma('busy_timeout = 0');
   writer.pragma('synchronous = NORMAL');
   const reader = new SqliteDatabase(file, { readonly: true });
   // A reader waits only while SQLite recovers the log after a crash, or checkpoints it to the end.

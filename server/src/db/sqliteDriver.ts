@@ -67,7 +67,10 @@ class RoutedConnection implements DatabaseConnection {
       if (statement.reader && statement.readonly) return { rows: statement.all(query.parameters) as R[] };
     }
     await this.#takeWriter();
-    return run<R>(this.writer, this.writer.prepare(query.sql), query);
+    const statement = this.writer.prepare(query.sql);
+    // Within a transaction the lock is this connection's already (taken at its start).
+    if (this.writer.inTransaction) return run<R>(this.writer, statement, query);
+    return whileLocked(() => run<R>(this.writer, statement, query));
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -92,6 +95,28 @@ class RoutedConnection implements DatabaseConnection {
     await this.writing.lock();
     this.#holdsWriter = true;
     if (this.turns) this.#giveTurnBack = await this.turns.take();
+  }
+}
+
+/** How long a write waits for another process (the command line) to let go of the lock before it fails, as SQLite's busy timeout did. */
+export const LOCK_PATIENCE_MS = 5_000;
+const LONGEST_PAUSE_MS = 20;
+
+/**
+ * Runs a statement that takes the write lock (a transaction's start, a write of its own) and,
+ * while another process holds the lock, tries again after a pause instead of sleeping inside
+ * SQLite, which would stop this process's event loop and every read waiting on it.
+ */
+async function whileLocked<T>(attempt: () => T): Promise<T> {
+  const since = Date.now();
+  for (let pause = 1; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
+    try {
+      return attempt();
+    } catch (error) {
+      const busy = String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+      if (!busy || Date.now() - since >= LOCK_PATIENCE_MS) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
 
