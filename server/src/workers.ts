@@ -1,6 +1,7 @@
 /**
- * The service on every core: a primary process that prepares the database once and keeps a set
- * of worker processes, which share the one port and answer the requests. Everything a request
+ * The service on every core: a primary process that prepares the database once, holds the port
+ * and keeps a set of worker processes, hands each connection to one of them (`handOff.ts`) and
+ * grants their turns at SQLite's write lock (`db/writeTurns.ts`). Everything a request
  * relies on (sessions, sign-in counts, records, photos) lives in the database or on disk, so any
  * worker may answer any request. With one worker there is no primary: the one process does it all.
  */
