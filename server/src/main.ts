@@ -1,7 +1,7 @@
 import { loadConfig } from './config.js';
 import path from 'node:path';
 import { checkDataFolder } from './files/dataFolder.js';
-import { runService, serviceUrl, type ServeOptions } from './workers.js';
+import { runService } from './workers.js';
 
 // The database, the demo data and the application are loaded where they are used: the primary
 // of several workers only watches over them, and stays small for it.
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
         await database.close();
       }
     },
-    async serve({ writeTurns, ...listen }: ServeOptions) {
+    async serve({ writeTurns, ...listen }) {
       const { openDatabase } = await import('./db/database.js');
       const { buildApp } = await import('./app.js');
       const database = await openDatabase({
@@ -45,8 +45,9 @@ async function main(): Promise<void> {
       await app.listen(listen);
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : listen.port;
+      const host = listen.host === '0.0.0.0' || listen.host === '::' ? 'localhost' : listen.host;
       return {
-        url: serviceUrl({ host: listen.host, port }),
+        url: `http://${host}:${port}`,
         server: app.server,
         async stop() {
           await app.close();
