@@ -219,6 +219,11 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
     }
     killing = false;
     await Promise.all(clients);
+    // The other tests find the service as they expect it: every worker back and taking connections.
+    await eventually(async () => {
+      if (service.workers().length < WORKERS) throw new Error('a worker is still to be replaced');
+      for (const connection of (await connectionPerWorker(service, probe)).values()) connection.close();
+    });
 
     expect(failures).toEqual([]);
     expect(outcomes.answered).toBeGreaterThan(150);
