@@ -2,7 +2,6 @@ import { gzipSync, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { engineOf } from '../db/engines/index.js';
 import { readVersion, uncountedTables } from '../db/readVersion.js';
 
 /**
@@ -13,7 +12,6 @@ import { readVersion, uncountedTables } from '../db/readVersion.js';
  *
  * The version is read before the answer is written: a write that lands between the two makes the
  * kept answer newer than its version says, which only costs a second writing of it later.
- * Where the engine counts no writes (PostgreSQL), every answer is written anew.
  */
 const MAX_BYTES = 32 * 1024 * 1024;
 /** An answer larger than this is not kept: it would push out many of the usual ones. */
@@ -89,10 +87,12 @@ function answersOf(db: Kysely<Database>, dialect: DialectName): DatabaseAnswers 
  * data; `site`, where the answer holds records of that one site only.
  */
 export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key: string, site: number | undefined, write: () => Promise<Buffer>): Promise<Buffer> {
-  if (!engineOf(dialect).writeCounts) return write();
+  // Inside a transaction the version would count the transaction's own writes, which another
+  // write could match in count if this one is rolled back.
+  if (db.isTransaction) return write();
   const answers = answersOf(db, dialect);
   if (!(await answers.enabled)) return write();
-  const version = await readVersion(db, site);
+  const version = await readVersion(db, dialect, site);
   const kept = answers.cache.get(key, version);
   if (kept) return kept;
   const body = await write();
