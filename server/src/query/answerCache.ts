@@ -83,21 +83,25 @@ function answersOf(db: Kysely<Database>, dialect: DialectName): DatabaseAnswers 
 
 /**
  * The answer kept under `key` if nothing it shows has been written since, else the one `write`
- * gives, kept for next time. `key` must name everything the answer depends on besides the stored
- * data; `site`, where the answer holds records of that one site only.
+ * gives (on the connection it is handed), kept for next time. `key` must name everything the
+ * answer depends on besides the stored data; `site`, where the answer holds records of that one site only.
  */
-export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key: string, site: number | undefined, write: () => Promise<Buffer>): Promise<Buffer> {
+export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key: string, site: number | undefined, write: (db: Kysely<Database>) => Promise<Buffer>): Promise<Buffer> {
   // Inside a transaction the version would count the transaction's own writes, which another
   // write could match in count if this one is rolled back.
-  if (db.isTransaction) return write();
+  if (db.isTransaction) return write(db);
   const answers = answersOf(db, dialect);
-  if (!(await answers.enabled)) return write();
-  const version = await readVersion(db, dialect, site);
-  const kept = answers.cache.get(key, version);
-  if (kept) return kept;
-  const body = await write();
-  answers.cache.set(key, version, body);
-  return body;
+  if (!(await answers.enabled)) return write(db);
+  // The version and the answer on one connection: where connections are pooled, an answer written
+  // anew waits for a free one once, not twice.
+  return db.connection().execute(async (connection) => {
+    const version = await readVersion(connection, dialect, site);
+    const kept = answers.cache.get(key, version);
+    if (kept) return kept;
+    const body = await write(connection);
+    answers.cache.set(key, version, body);
+    return body;
+  });
 }
 
 /** The gzip of every kept answer, made once: alive as long as the answer it was made of. */

@@ -53,9 +53,10 @@ const postgresWriteCounts: WriteCounts = {
     sql.raw(`create or replace function read_marks_fold(k text) returns void language plpgsql as $$
 begin
   -- One fold of a key at a time; a writer that finds one under way leaves it and waits for nothing.
+  -- The lock's two-number key never meets the one-number keys of the service's turns.
   -- Under a snapshot older than the statement, marks folded meanwhile would be folded twice.
   if current_setting('transaction_isolation') <> 'read committed'
-    or not pg_try_advisory_xact_lock(hashtextextended('${MARKS} ' || k, 0)) then
+    or not pg_try_advisory_xact_lock(hashtext('${MARKS}'), hashtext(k)) then
     return;
   end if;
   with gone as (delete from ${MARKS} where key = k returning weight)
