@@ -1,7 +1,8 @@
 /**
  * Writing `cb_RunTrigger` true on a `DashboardSafety` record recomputes all of its figures from its
- * site's data, inside the transaction of that write, every time (the phone asks on each showing of
- * the dashboard). "Today" and every validity are calendar days of Asia/Jerusalem.
+ * site's data (the phone asks on each showing of the dashboard; see dashboardRuns.ts for how the
+ * askings of one moment share one recomputation). "Today" and every validity are calendar days of
+ * Asia/Jerusalem.
  *
  * | Figure | Definition |
  * |---|---|
@@ -21,16 +22,22 @@
  * | `LastUpdatedSafetyOfficer` | `DateEndCheck` of that checkup; null when none ended |
  * | `DailyWeightedSafetyScore` | 0 to 100 from the open findings (by risk, safety code and age), expired reports, open crane faults and missing permits, per size of the site: see safetyScore.ts |
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { craneFigures, latestCheckupFigures, missingPermitCount, reportFigures, workerFigures } from './dashboardFigures.js';
-import { dailyWeightedSafetyScore } from './safetyScore.js';
+import { dailyWeightedSafetyScore, PENALTY, type OpenFindingFacts } from './safetyScore.js';
 
 /** Recomputes every figure of one `DashboardSafety` record from its site's data, inside the caller's transaction. */
 export async function recomputeDashboard(db: Kysely<Database>, dashboardId: number, now: Date): Promise<void> {
   const board = await db.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId).executeTakeFirst();
   if (board === undefined) throw new Error(`no DashboardSafety record ${dashboardId}`);
-  const siteId = board.locationId;
+  await db.updateTable('DashboardSafety').set(await siteDashboardFigures(db, board.locationId, now)).where('id', '=', dashboardId).execute();
+}
+
+export type DashboardFigures = Awaited<ReturnType<typeof siteDashboardFigures>>;
+
+/** Every figure of a site's dashboard at `now`. */
+export async function siteDashboardFigures(db: Kysely<Database>, siteId: number, now: Date) {
 
   const [workers, cranes, reports, openFindings, endedCheckups] = await Promise.all([
     db.selectFrom('workers')
@@ -50,11 +57,7 @@ export async function recomputeDashboard(db: Kysely<Database>, dashboardId: numb
       .where('cranes.site_id', '=', siteId)
       .execute(),
     db.selectFrom('inspection_reports').select(['valid_until', 'handled_on']).where('site_id', '=', siteId).execute(),
-    db.selectFrom('Findings_Tour')
-      .select(['RiskLevel', 'createdAt', 'cb_Prohibited', 'cb_NeededRepair'])
-      .where('locationId', '=', siteId)
-      .where('cb_testedRight', '=', 0)
-      .execute(),
+    openFindingGroups(db, siteId, now),
     db.selectFrom('ReportSafetyOfficer')
       .select(['id', 'CheckupScore', 'DateEndCheck'])
       .where('locationId', '=', siteId)
@@ -77,16 +80,48 @@ export async function recomputeDashboard(db: Kysely<Database>, dashboardId: numb
     now,
   );
 
-  await db
-    .updateTable('DashboardSafety')
-    .set({
-      ...workerCounts,
-      ...craneCounts,
-      ...reportCounts,
-      ...latestCheckupFigures(endedCheckups.map((c) => ({ ...c, CheckupScore: c.CheckupScore === null ? null : Number(c.CheckupScore) }))),
-      CountOpenFaults: openFindings.length,
-      DailyWeightedSafetyScore: score,
-    })
-    .where('id', '=', dashboardId)
+  return {
+    ...workerCounts,
+    ...craneCounts,
+    ...reportCounts,
+    ...latestCheckupFigures(endedCheckups.map((c) => ({ ...c, CheckupScore: c.CheckupScore === null ? null : Number(c.CheckupScore) }))),
+    CountOpenFaults: openFindings.reduce((sum, group) => sum + group.count, 0),
+    DailyWeightedSafetyScore: score,
+  };
+}
+
+const HOUR_MS = 3_600_000;
+/** Older than this, a finding has surely been open for the most days its penalty counts. */
+const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * 24 * HOUR_MS;
+
+/**
+ * The site's open findings, counted in groups of equal penalty facts, so that a site with
+ * thousands of them costs a few hundred groups read from one index. Israel's offset from UTC has
+ * been whole hours since 1918, and it changes on whole UTC hours, so the UTC hour of a stored
+ * instant ("2026-03-11T06", the first 13 characters of its ISO text) tells its day on the site's
+ * calendar, and each group stands for its hour by the hour's first instant; findings older than a
+ * month all have the full age and make one group. A `createdAt` stored in another form is grouped
+ * by its whole text and read as before.
+ */
+async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date): Promise<Array<OpenFindingFacts & { count: number }>> {
+  const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
+  const createdAt = sql.ref('createdAt');
+  const opened = sql<string>`case
+    when ${createdAt} like '____-__-__T__:__%Z' and ${createdAt} >= '1920' then
+      case when ${createdAt} < ${fullAgeBefore} then ${fullAgeBefore} else substr(${createdAt}, 1, 13) || ':00:00.000Z' end
+    else ${createdAt} end`;
+  const rows = await db.selectFrom('Findings_Tour')
+    .select((eb) => ['RiskLevel', 'cb_Prohibited', 'cb_NeededRepair', opened.as('opened'), eb.fn.countAll().as('n')])
+    .where('locationId', '=', siteId)
+    .where('cb_testedRight', '=', 0)
+    .groupBy(['RiskLevel', 'cb_Prohibited', 'cb_NeededRepair', 'opened'])
     .execute();
+  return rows.map((row) => ({
+    RiskLevel: row.RiskLevel,
+    cb_Prohibited: row.cb_Prohibited,
+    cb_NeededRepair: row.cb_NeededRepair,
+    createdAt: row.opened,
+    // The pg driver returns counts as text.
+    count: Number(row.n),
+  }));
 }

@@ -25,6 +25,8 @@ export interface OpenFindingFacts {
   createdAt: string;
   cb_Prohibited: number;
   cb_NeededRepair: number;
+  /** How many open findings share these facts (1 when absent), so that a site's findings can be counted in groups. */
+  count?: number;
 }
 
 export interface SiteProblems {
@@ -47,20 +49,31 @@ export const PENALTY = {
   minimumWorkers: 20,
 } as const;
 
-export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
+/**
+ * A finding's penalty × 300: the safety codes are whole tenths and the age whole thirtieths, so
+ * with a whole risk level this is a whole number, and a site's points add up without rounding
+ * errors, in whatever order or grouping its findings are read.
+ */
+const SCALE = 10 * PENALTY.ageDaysToDouble;
+
+function scaledPenalty(finding: OpenFindingFacts, now: Date): number {
   const risk = finding.RiskLevel ?? PENALTY.ungradedRisk;
   const code = finding.cb_Prohibited === 1 ? PENALTY.prohibited : finding.cb_NeededRepair === 1 ? PENALTY.neededRepair : 1;
   const daysOpen = Math.max(0, siteDaysBetween(finding.createdAt, now));
-  const age = 1 + Math.min(daysOpen, PENALTY.ageDaysToDouble) / PENALTY.ageDaysToDouble;
-  return risk * code * age;
+  return risk * Math.round(code * 10) * (PENALTY.ageDaysToDouble + Math.min(daysOpen, PENALTY.ageDaysToDouble));
+}
+
+export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
+  return scaledPenalty(finding, now) / SCALE;
 }
 
 export function dailyWeightedSafetyScore(problems: SiteProblems, now: Date): number {
-  const points =
-    problems.openFindings.reduce((sum, f) => sum + findingPenalty(f, now), 0) +
+  const scaledFindings = problems.openFindings.reduce((sum, f) => sum + (f.count ?? 1) * scaledPenalty(f, now), 0);
+  const otherPoints =
     problems.expiredReports * PENALTY.expiredReport +
     problems.openCraneFaults * PENALTY.openCraneFault +
     problems.missingPermits * PENALTY.missingPermit;
-  const units = Math.max(PENALTY.minimumWorkers, problems.activeWorkers) / PENALTY.workersPerUnit;
-  return Math.min(100, Math.max(0, Math.round(100 - points / units)));
+  // points ÷ (workers ÷ 10) as one division of whole numbers, so that an exact half stays a half.
+  const lost = ((scaledFindings + otherPoints * SCALE) * PENALTY.workersPerUnit) / (Math.max(PENALTY.minimumWorkers, problems.activeWorkers) * SCALE);
+  return Math.min(100, Math.max(0, Math.round(100 - lost)));
 }

@@ -1,0 +1,21 @@
+import type { Kysely, Migration } from 'kysely';
+
+/**
+ * Indexes that hold everything a dashboard's recomputation reads of its site, so that it reads
+ * only that site's entries, in the index alone, however many findings the company keeps. The
+ * open findings are grouped by what their penalty depends on, straight from the index's order.
+ */
+const INDEXES: ReadonlyArray<readonly [name: string, table: string, columns: string[]]> = [
+  ['findings_tour_open_penalty', 'Findings_Tour', ['locationId', 'cb_testedRight', 'RiskLevel', 'cb_Prohibited', 'cb_NeededRepair', 'createdAt']],
+  ['report_safety_officer_ended', 'ReportSafetyOfficer', ['locationId', 'Cb_EndCheckup', 'DateEndCheck', 'CheckupScore']],
+  ['crane_faults_open', 'crane_faults', ['crane_id', 'closed_at']],
+];
+
+export const dashboardIndexesMigration: Migration = {
+  async up(db: Kysely<any>) {
+    for (const [name, table, columns] of INDEXES) await db.schema.createIndex(name).on(table).columns(columns).execute();
+  },
+  async down(db: Kysely<any>) {
+    for (const [name] of INDEXES) await db.schema.dropIndex(name).execute();
+  },
+};
