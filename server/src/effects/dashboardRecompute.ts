@@ -25,7 +25,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { craneFigures, latestCheckupFigures, missingPermitCount, reportFigures, workerFigures } from './dashboardFigures.js';
-import { dailyWeightedSafetyScore, PENALTY, type OpenFindingFacts } from './safetyScore.js';
+import { dailyWeightedSafetyScore, PENALTY, type WeighedFindings } from './safetyScore.js';
+import { siteDay, siteDaysBetween } from './siteCalendar.js';
 
 /** Recomputes every figure of one `DashboardSafety` record from its site's data, inside the caller's transaction. */
 export async function recomputeDashboard(db: Kysely<Database>, dashboardId: number, now: Date): Promise<void> {
@@ -91,37 +92,64 @@ export async function siteDashboardFigures(db: Kysely<Database>, siteId: number,
 }
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 /** Older than this, a finding has surely been open for the most days its penalty counts. */
-const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * 24 * HOUR_MS;
+const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * DAY_MS;
 
 /**
- * The site's open findings, counted in groups of equal penalty facts, so that a site with
- * thousands of them costs a few hundred groups read from one index. Israel's offset from UTC has
- * been whole hours since 1918, and it changes on whole UTC hours, so the UTC hour of a stored
- * instant ("2026-03-11T06", the first 13 characters of its ISO text) tells its day on the site's
- * calendar, and each group stands for its hour by the hour's first instant; findings older than a
- * month all have the full age and make one group. A `createdAt` stored in another form is grouped
- * by its whole text and read as before.
+ * The site's open findings, counted and weighed in SQL by the hour they were made in, so that a
+ * site with thousands of them reads at most a few hundred rows, from one index. Israel's offset
+ * from UTC has been whole hours since 1918 and changes on whole UTC hours, so all the instants of
+ * one UTC hour ("2026-03-11T06", the first 13 characters of an ISO text) fall on one day of the
+ * site's calendar; findings older than a month all have the full age and make one group. A
+ * `createdAt` stored in another form is grouped by its whole text and read as before.
  */
-async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date): Promise<Array<OpenFindingFacts & { count: number }>> {
-  const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
-  const createdAt = sql.ref('createdAt');
-  const opened = sql<string>`case
-    when ${createdAt} like '____-__-__T__:__%Z' and ${createdAt} >= '1920' then
-      case when ${createdAt} < ${fullAgeBefore} then ${fullAgeBefore} else substr(${createdAt}, 1, 13) || ':00:00.000Z' end
-    else ${createdAt} end`;
-  const rows = await db.selectFrom('Findings_Tour')
-    .select((eb) => ['RiskLevel', 'cb_Prohibited', 'cb_NeededRepair', opened.as('opened'), eb.fn.countAll().as('n')])
-    .where('locationId', '=', siteId)
-    .where('cb_testedRight', '=', 0)
-    .groupBy(['RiskLevel', 'cb_Prohibited', 'cb_NeededRepair', 'opened'])
-    .execute();
+async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date): Promise<Array<WeighedFindings & { count: number }>> {
+  const rows = await openFindingGroupsQuery(db, siteId, now).execute();
+  const dayStarts = siteDayStarts(now, PENALTY.ageDaysToDouble);
   return rows.map((row) => ({
-    RiskLevel: row.RiskLevel,
-    cb_Prohibited: row.cb_Prohibited,
-    cb_NeededRepair: row.cb_NeededRepair,
-    createdAt: row.opened,
-    // The pg driver returns counts as text.
+    daysOpen: row.hour === null ? siteDaysBetween(row.other!, now) : row.hour === '' ? PENALTY.ageDaysToDouble : daysBefore(Date.parse(`${row.hour}:00:00.000Z`), dayStarts),
+    // The pg driver returns counts and sums as text.
+    weight: Number(row.weight),
     count: Number(row.n),
   }));
+}
+
+export function openFindingGroupsQuery(db: Kysely<Database>, siteId: number, now: Date) {
+  const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
+  const createdAt = sql.ref('createdAt');
+  const canonical = sql`${createdAt} like '____-__-__T__:__%Z' and ${createdAt} >= '1920'`;
+  const hour = sql<string | null>`case when ${canonical} then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) end`;
+  const other = sql<string | null>`case when ${canonical} then null else ${createdAt} end`;
+  const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(PENALTY.prohibited * 10)} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(PENALTY.neededRepair * 10)} else 10 end`;
+  const weight = sql<number>`sum(coalesce(cast(${sql.ref('RiskLevel')} as double precision), ${sql.lit(PENALTY.ungradedRisk)}) * ${code})`;
+  return db.selectFrom('Findings_Tour')
+    .select((eb) => [hour.as('hour'), other.as('other'), weight.as('weight'), eb.fn.countAll().as('n')])
+    .where('locationId', '=', siteId)
+    .where('cb_testedRight', '=', 0)
+    .groupBy(['hour', 'other']);
+}
+
+/** The first instant of the site's day `now` falls on, and of each of the `days` days before it, latest first. */
+function siteDayStarts(now: Date, days: number): number[] {
+  const [y, m, d] = siteDay(now).split('-').map(Number) as [number, number, number];
+  const starts: number[] = [];
+  for (let back = 0; back < days; back += 1) {
+    const midnightUtc = Date.UTC(y, m - 1, d - back);
+    const day = new Date(midnightUtc).toISOString().slice(0, 10);
+    // The site's day begins on a whole UTC hour, two to four hours before that day's midnight in UTC.
+    let start = midnightUtc - 4 * HOUR_MS;
+    while (siteDay(new Date(start)) !== day) {
+      start += HOUR_MS;
+      if (start > midnightUtc) throw new Error(`no start of the site's day ${day}`);
+    }
+    starts.push(start);
+  }
+  return starts;
+}
+
+/** Whole days on the site's calendar from the instant `at` to the first of `dayStarts`, at most their number. */
+function daysBefore(at: number, dayStarts: readonly number[]): number {
+  const index = dayStarts.findIndex((start) => at >= start);
+  return index === -1 ? dayStarts.length : index;
 }

@@ -25,12 +25,16 @@ export interface OpenFindingFacts {
   createdAt: string;
   cb_Prohibited: number;
   cb_NeededRepair: number;
-  /** How many open findings share these facts (1 when absent), so that a site's findings can be counted in groups. */
-  count?: number;
+}
+
+/** Open findings counted together: all open for the same number of days, with the sum of their risk × safety code × 10. */
+export interface WeighedFindings {
+  daysOpen: number;
+  weight: number;
 }
 
 export interface SiteProblems {
-  openFindings: readonly OpenFindingFacts[];
+  openFindings: ReadonlyArray<OpenFindingFacts | WeighedFindings>;
   expiredReports: number;
   openCraneFaults: number;
   missingPermits: number;
@@ -50,17 +54,22 @@ export const PENALTY = {
 } as const;
 
 /**
- * A finding's penalty × 300: the safety codes are whole tenths and the age whole thirtieths, so
- * with a whole risk level this is a whole number, and a site's points add up without rounding
- * errors, in whatever order or grouping its findings are read.
+ * Penalties × 300: the safety codes are whole tenths and the age whole thirtieths, so with whole
+ * risk levels these are whole numbers, and a site's points add up without rounding errors, in
+ * whatever order or grouping its findings are read.
  */
 const SCALE = 10 * PENALTY.ageDaysToDouble;
 
-function scaledPenalty(finding: OpenFindingFacts, now: Date): number {
+/** A finding's risk × safety code × 10. */
+export function findingWeight(finding: OpenFindingFacts): number {
   const risk = finding.RiskLevel ?? PENALTY.ungradedRisk;
   const code = finding.cb_Prohibited === 1 ? PENALTY.prohibited : finding.cb_NeededRepair === 1 ? PENALTY.neededRepair : 1;
-  const daysOpen = Math.max(0, siteDaysBetween(finding.createdAt, now));
-  return risk * Math.round(code * 10) * (PENALTY.ageDaysToDouble + Math.min(daysOpen, PENALTY.ageDaysToDouble));
+  return risk * Math.round(code * 10);
+}
+
+function scaledPenalty(findings: OpenFindingFacts | WeighedFindings, now: Date): number {
+  const weighed = 'weight' in findings ? findings : { weight: findingWeight(findings), daysOpen: siteDaysBetween(findings.createdAt, now) };
+  return weighed.weight * (PENALTY.ageDaysToDouble + Math.min(Math.max(0, weighed.daysOpen), PENALTY.ageDaysToDouble));
 }
 
 export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
@@ -68,7 +77,7 @@ export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
 }
 
 export function dailyWeightedSafetyScore(problems: SiteProblems, now: Date): number {
-  const scaledFindings = problems.openFindings.reduce((sum, f) => sum + (f.count ?? 1) * scaledPenalty(f, now), 0);
+  const scaledFindings = problems.openFindings.reduce((sum, f) => sum + scaledPenalty(f, now), 0);
   const otherPoints =
     problems.expiredReports * PENALTY.expiredReport +
     problems.openCraneFaults * PENALTY.openCraneFault +

@@ -118,8 +118,8 @@ describe('the daily weighted safety score', () => {
       finding({ RiskLevel, cb_Prohibited: code === 'prohibited' ? 1 : 0, cb_NeededRepair: code === 'repair' ? 1 : 0, createdAt: day(-daysOpen) }));
     expect(score({ openFindings: findings })).toBe(52);
     expect(score({ openFindings: [...findings].reverse() })).toBe(52);
-    // The first finding twice, as one group: 104.2 points.
-    expect(score({ openFindings: [{ ...findings[0]!, count: 2 }, ...findings.slice(1)] })).toBe(48);
+    // The first finding (risk 6 × 1.2) twice, as one group: 104.2 points.
+    expect(score({ openFindings: [{ daysOpen: 0, weight: 2 * 72 }, ...findings.slice(1)] })).toBe(48);
   });
 
   it.each<[string, Partial<SiteProblems>, number]>([
