@@ -35,11 +35,8 @@ export async function recomputeDashboard(db: Kysely<Database>, dashboardId: numb
   await db.updateTable('DashboardSafety').set(await siteDashboardFigures(db, board.locationId, now)).where('id', '=', dashboardId).execute();
 }
 
-export type DashboardFigures = Awaited<ReturnType<typeof siteDashboardFigures>>;
-
 /** Every figure of a site's dashboard at `now`. */
 export async function siteDashboardFigures(db: Kysely<Database>, siteId: number, now: Date) {
-
   const [workers, cranes, reports, openFindings, endedCheckups] = await Promise.all([
     db.selectFrom('workers')
       .select(['is_active', 'is_foreign', 'height_permit_until', 'stay_permit_until', 'work_visa_until', 'site_training_on'])

@@ -30,6 +30,7 @@ export interface EffectContext {
   afterCommit?: (task: () => void) => void;
   /** Work that the answer waits for once the write has committed, outside its transaction; its error is the answer's. */
   beforeAnswer?: (task: () => Promise<void>) => void;
+  /** The service's dashboard recomputations, which the askings of one moment share. */
   dashboardRuns?: DashboardRuns;
 }
 
