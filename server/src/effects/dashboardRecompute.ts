@@ -23,6 +23,7 @@
  * | `DailyWeightedSafetyScore` | 0 to 100 from the open findings (by risk, safety code and age), expired reports, open crane faults and missing permits, per size of the site: see safetyScore.ts |
  */
 import { sql, type Kysely } from 'kysely';
+import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
 import { craneFigures, latestCheckupFigures, missingPermitCount, reportFigures, workerFigures } from './dashboardFigures.js';
 import { dailyWeightedSafetyScore, PENALTY, type WeighedFindings } from './safetyScore.js';
@@ -30,9 +31,16 @@ import { siteDay, siteDaysBetween } from './siteCalendar.js';
 
 /** Recomputes every figure of one `DashboardSafety` record from its site's data, inside the caller's transaction. */
 export async function recomputeDashboard(db: Kysely<Database>, dashboardId: number, now: Date): Promise<void> {
+  const figures_version = await readVersion(db);
+  const figures = await siteDashboardFigures(db, await dashboardSite(db, dashboardId), now);
+  await db.updateTable('DashboardSafety').set({ ...figures, figures_version }).where('id', '=', dashboardId).execute();
+}
+
+/** The site of a `DashboardSafety` record. */
+export async function dashboardSite(db: Kysely<Database>, dashboardId: number): Promise<number> {
   const board = await db.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId).executeTakeFirst();
   if (board === undefined) throw new Error(`no DashboardSafety record ${dashboardId}`);
-  await db.updateTable('DashboardSafety').set(await siteDashboardFigures(db, board.locationId, now)).where('id', '=', dashboardId).execute();
+  return board.locationId;
 }
 
 /** Every figure of a site's dashboard at `now`. */

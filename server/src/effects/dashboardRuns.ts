@@ -6,16 +6,20 @@
  * askings that arrive meanwhile wait together for the next one, and that one starts as soon as the
  * running one ends.
  *
- * Across processes (and against the site's imports and the command line) recomputations of one
- * dashboard take turns in the database (`inKeyTurn`), each reading and writing in one transaction,
- * so a later one always reads what an earlier one read and more: stored figures never go back to
- * older ones.
+ * Across processes (and against the site's imports and the command line) stored figures never go
+ * back to older ones. On PostgreSQL the recomputations of one dashboard take turns (`inKeyTurn`, a
+ * lock that holds up no other writer), each reading and writing in one transaction, so a later one
+ * reads all that an earlier one read and more. SQLite has one write lock for the whole database,
+ * so there the figures are read outside it, in a snapshot of their own, and stored under it only
+ * if the figures stored meanwhile come from an earlier snapshot: the data's version
+ * (`readVersion.ts`) only grows, and the figures keep the version they were computed from.
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
 import { runtimeOf } from '../db/engines/index.js';
+import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
-import { recomputeDashboard } from './dashboardRecompute.js';
+import { dashboardSite, recomputeDashboard, siteDashboardFigures } from './dashboardRecompute.js';
 
 interface Waiter {
   resolve(): void;
@@ -60,9 +64,41 @@ export class DashboardRuns {
   }
 }
 
-/** The recomputations of the service's database, each in a transaction of its own, at the clock's time of its start. */
+/** The recomputations of the service's database, at the clock's time of their start. */
 export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {
-  return new DashboardRuns((dashboardId) =>
-    runtimeOf(dialect).inKeyTurn(db, `DashboardSafety:${dashboardId}`, (trx) => recomputeDashboard(trx, dashboardId, now())),
-  );
+  const turnOf = (dashboardId: number) => `DashboardSafety:${dashboardId}`;
+  if (dialect !== 'sqlite') {
+    return new DashboardRuns((dashboardId) => runtimeOf(dialect).inKeyTurn(db, turnOf(dashboardId), (trx) => recomputeDashboard(trx, dashboardId, now())));
+  }
+  return new DashboardRuns(async (dashboardId) => {
+    const computed = await figuresOfSnapshot(db, dashboardId, now());
+    await runtimeOf(dialect).inKeyTurn(db, turnOf(dashboardId), (trx) => storeUnlessOlder(trx, dashboardId, computed));
+  });
+}
+
+export interface ComputedFigures {
+  /** The data's version of the snapshot they were computed from. */
+  version: string;
+  figures: Awaited<ReturnType<typeof siteDashboardFigures>>;
+}
+
+/** A dashboard's figures, all read in one snapshot of the SQLite database, outside its write lock. */
+export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: number, now: Date): Promise<ComputedFigures> {
+  return db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      // The first read starts the snapshot that every later one of the transaction reads.
+      const version = await readVersion(connection);
+      return { version, figures: await siteDashboardFigures(connection, await dashboardSite(connection, dashboardId), now) };
+    } finally {
+      await sql`rollback`.execute(connection);
+    }
+  });
+}
+
+/** Stores figures in the caller's write transaction, unless those stored come from the same snapshot or a later one. */
+export async function storeUnlessOlder(trx: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
+  const stored = await trx.selectFrom('DashboardSafety').select('figures_version').where('id', '=', dashboardId).executeTakeFirst();
+  if (stored?.figures_version != null && BigInt(stored.figures_version) >= BigInt(computed.version)) return;
+  await trx.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version }).where('id', '=', dashboardId).execute();
 }

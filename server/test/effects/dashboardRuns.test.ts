@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { DashboardRuns } from '../../src/effects/dashboardRuns.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DashboardRuns, dashboardRunsOf, figuresOfSnapshot, storeUnlessOlder } from '../../src/effects/dashboardRuns.js';
+import { openTestDatabase, type TestDatabase } from '../support/databases.js';
 
 /** Recomputations that end only when the test says so, and what each asking has come to. */
 function controlledRuns() {
@@ -83,5 +84,42 @@ describe('the recomputations of a dashboard', () => {
     });
     await expect(dashboards.ask(1)).rejects.toThrow('no such dashboard');
     await expect(dashboards.ask(1)).rejects.toThrow('no such dashboard');
+  });
+});
+
+describe('figures computed from a snapshot of SQLite', () => {
+  let database: TestDatabase;
+  let site: number;
+  let board: number;
+  const now = new Date('2026-03-11T06:00:00.000Z');
+
+  beforeEach(async () => {
+    database = await openTestDatabase('sqlite');
+    const { db } = database;
+    site = (await db.insertInto('sites').values({ name: 'אתר', image_url: null, address: null, created_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
+    board = (await db.insertInto('DashboardSafety').values({ locationId: site, cb_RunTrigger: 0, createdAt: now.toISOString(), createdBy: null }).returning('id').executeTakeFirstOrThrow()).id;
+  });
+  afterEach(() => database.close());
+
+  const addFinding = () => database.db.insertInto('Findings_Tour')
+    .values({ locationId: site, createdBy: null, createdAt: now.toISOString(), RiskLevel: 4, cb_Prohibited: 0, cb_NeededRepair: 0, cb_testedRight: 0, cb_isShere: 1 }).execute();
+  const stored = () => database.db.selectFrom('DashboardSafety').select(['CountOpenFaults', 'figures_version']).where('id', '=', board).executeTakeFirstOrThrow();
+
+  it('never stores figures older than those stored meanwhile, and stores newer ones', async () => {
+    const runs = dashboardRunsOf(database.db, 'sqlite', () => now);
+    await addFinding();
+    const slow = await figuresOfSnapshot(database.db, board, now);
+    // Another process recomputes after one more finding, while the slow one was on its way.
+    await addFinding();
+    await runs.ask(board);
+    expect(await stored()).toMatchObject({ CountOpenFaults: 2 });
+
+    await database.db.transaction().execute((trx) => storeUnlessOlder(trx, board, slow));
+    expect(await stored()).toMatchObject({ CountOpenFaults: 2 });
+
+    await addFinding();
+    const fresh = await figuresOfSnapshot(database.db, board, now);
+    await database.db.transaction().execute((trx) => storeUnlessOlder(trx, board, fresh));
+    expect(await stored()).toEqual({ CountOpenFaults: 3, figures_version: fresh.version });
   });
 });

@@ -13,7 +13,7 @@ describe.each(TEST_DIALECTS)('asking for the dashboard\'s figures on %s', (diale
   const openFindings = async () => Number((await service.db.selectFrom('Findings_Tour').select((eb) => eb.fn.countAll().as('n'))
     .where('locationId', '=', f.siteA).where('cb_testedRight', '=', 0).executeTakeFirstOrThrow()).n);
   const storedFigures = async () => {
-    const { id, createdAt, createdBy, locationId, cb_RunTrigger, ...figures } = await service.db.selectFrom('DashboardSafety').selectAll().where('id', '=', f.dashboardA).executeTakeFirstOrThrow();
+    const { id, createdAt, createdBy, locationId, cb_RunTrigger, figures_version, ...figures } = await service.db.selectFrom('DashboardSafety').selectAll().where('id', '=', f.dashboardA).executeTakeFirstOrThrow();
     return figures;
   };
 

@@ -1,6 +1,8 @@
 import type { Kysely, Migration } from 'kysely';
 
 /**
+ * What a dashboard's recomputation needs to be cheap and never to go back to older figures.
+ *
  * Indexes that hold everything a dashboard's recomputation reads of its site, so that it reads
  * only that site's entries, in the index alone, however many findings the company keeps. The
  * open findings are grouped by what their penalty depends on, straight from the index's order.
@@ -11,11 +13,14 @@ const INDEXES: ReadonlyArray<readonly [name: string, table: string, columns: str
   ['crane_faults_open', 'crane_faults', ['crane_id', 'closed_at']],
 ];
 
-export const dashboardIndexesMigration: Migration = {
+export const dashboardRecomputationMigration: Migration = {
   async up(db: Kysely<any>) {
     for (const [name, table, columns] of INDEXES) await db.schema.createIndex(name).on(table).columns(columns).execute();
+    // The version of the data that a dashboard's figures were computed from (see dashboardRuns.ts); NULL until recomputed.
+    await db.schema.alterTable('DashboardSafety').addColumn('figures_version', 'text').execute();
   },
   async down(db: Kysely<any>) {
+    await db.schema.alterTable('DashboardSafety').dropColumn('figures_version').execute();
     for (const [name] of INDEXES) await db.schema.dropIndex(name).execute();
   },
 };
