@@ -114,7 +114,7 @@ async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date
   const dayStarts = siteDayStarts(now, PENALTY.ageDaysToDouble);
   return rows.map((row) => ({
     daysOpen: row.hour === null ? siteDaysBetween(row.other!, now) : row.hour === '' ? PENALTY.ageDaysToDouble : daysBefore(Date.parse(`${row.hour}:00:00.000Z`), dayStarts),
-    // The pg driver returns counts and sums as text.
+    // The pg driver returns counts as text.
     weight: Number(row.weight),
     count: Number(row.n),
   }));
@@ -126,7 +126,7 @@ export function openFindingGroupsQuery(db: Kysely<Database>, siteId: number, now
   const canonical = sql`${createdAt} like '____-__-__T__:__%Z' and ${createdAt} >= '1920'`;
   const hour = sql<string | null>`case when ${canonical} then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) end`;
   const other = sql<string | null>`case when ${canonical} then null else ${createdAt} end`;
-  const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(PENALTY.prohibited * 10)} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(PENALTY.neededRepair * 10)} else 10 end`;
+  const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(Math.round(PENALTY.prohibited * 10))} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(Math.round(PENALTY.neededRepair * 10))} else 10 end`;
   const weight = sql<number>`sum(coalesce(cast(${sql.ref('RiskLevel')} as double precision), ${sql.lit(PENALTY.ungradedRisk)}) * ${code})`;
   return db.selectFrom('Findings_Tour')
     .select((eb) => [hour.as('hour'), other.as('other'), weight.as('weight'), eb.fn.countAll().as('n')])

@@ -4,8 +4,7 @@ import type { Kysely, Migration } from 'kysely';
  * What a dashboard's recomputation needs to be cheap and never to go back to older figures.
  *
  * Indexes that hold everything a dashboard's recomputation reads of its site, so that it reads
- * only that site's entries, in the index alone, however many findings the company keeps. The
- * open findings are grouped by what their penalty depends on, straight from the index's order.
+ * only that site's entries, in the index alone, however many findings the company keeps.
  */
 const INDEXES: ReadonlyArray<readonly [name: string, table: string, columns: string[]]> = [
   ['findings_tour_open_penalty', 'Findings_Tour', ['locationId', 'cb_testedRight', 'RiskLevel', 'cb_Prohibited', 'cb_NeededRepair', 'createdAt']],
