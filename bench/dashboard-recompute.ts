@@ -88,8 +88,8 @@ async function main() {
   try {
     const now = Date.now();
     const sites = await fill(db, now);
-    if (postgres) await sql`analyze`.execute(db);
-    else await sql`analyze`.execute(db);
+    // As the server's own upkeep would have it after a while: statistics, and on PostgreSQL the visibility map that lets an index answer alone.
+    await sql.raw(postgres ? 'vacuum analyze' : 'analyze').execute(db);
     const site = sites[SITES >> 1]!;
     const at = new Date(now);
     const same = JSON.stringify(await siteDashboardFigures(db, site, at)) === JSON.stringify(await dashboardFiguresRowByRow(db, site, at));

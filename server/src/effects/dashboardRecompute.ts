@@ -106,7 +106,8 @@ const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * DAY_MS;
  * site with thousands of them reads at most a few hundred rows, from one index. Israel's offset
  * from UTC has been whole hours since 1918 and changes on whole UTC hours, so all the instants of
  * one UTC hour ("2026-03-11T06", the first 13 characters of an ISO text) fall on one day of the
- * site's calendar; findings older than a month all have the full age and make one group. A
+ * site's calendar; findings older than a month (those from before 1918 among them) all have the
+ * full age and make one group. A
  * `createdAt` stored in another form is grouped by its whole text and read as before.
  */
 async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date): Promise<Array<WeighedFindings & { count: number }>> {
@@ -123,7 +124,7 @@ async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date
 export function openFindingGroupsQuery(db: Kysely<Database>, siteId: number, now: Date) {
   const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
   const createdAt = sql.ref('createdAt');
-  const canonical = sql`${createdAt} like '____-__-__T__:__%Z' and ${createdAt} >= '1920'`;
+  const canonical = sql`${createdAt} like '____-__-__T__:__%Z'`;
   const hour = sql<string | null>`case when ${canonical} then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) end`;
   const other = sql<string | null>`case when ${canonical} then null else ${createdAt} end`;
   const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(Math.round(PENALTY.prohibited * 10))} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(Math.round(PENALTY.neededRepair * 10))} else 10 end`;
