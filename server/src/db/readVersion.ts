@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from './dialect.js';
+import { dialectOf, type DialectName } from './dialect.js';
 import { engineOf } from './engines/index.js';
 
 /**
@@ -55,7 +55,7 @@ export async function uncountedTables<DB>(db: Kysely<DB>, dialect: DialectName):
  * opaque text: the same text only while no write of it has been committed since. Read it before
  * the answer it is kept with, so that an answer is never kept under a newer version than its data.
  */
-export async function readVersion<DB>(db: Kysely<DB>, dialect: DialectName, site?: number): Promise<string> {
-  const result = await engineOf(dialect).writeCounts.version(site).execute(db);
+export async function readVersion<DB>(db: Kysely<DB>, site?: number): Promise<string> {
+  const result = await engineOf(dialectOf(db)).writeCounts.version(site).execute(db);
   return String(result.rows[0]!.version);
 }

@@ -95,7 +95,7 @@ export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key
   // The version and the answer on one connection: where connections are pooled, an answer written
   // anew waits for a free one once, not twice.
   return db.connection().execute(async (connection) => {
-    const version = await readVersion(connection, dialect, site);
+    const version = await readVersion(connection, site);
     const kept = answers.cache.get(key, version);
     if (kept) return kept;
     const body = await write(connection);

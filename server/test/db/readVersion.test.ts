@@ -22,8 +22,8 @@ describe.each(TEST_DIALECTS)('the read version on %s', (dialect) => {
   /** The version of everything, and the two parts (no site's, the site's own) of each site's. */
   async function versions() {
     const { db } = database;
-    const bySite = await Promise.all(sites.map(async (site) => (await readVersion(db, dialect, site)).split('/').map(Number)));
-    return { all: Number(await readVersion(db, dialect)), shared: bySite.map(([shared]) => shared!), site: bySite.map(([, own]) => own!) };
+    const bySite = await Promise.all(sites.map(async (site) => (await readVersion(db, site)).split('/').map(Number)));
+    return { all: Number(await readVersion(db)), shared: bySite.map(([shared]) => shared!), site: bySite.map(([, own]) => own!) };
   }
 
   type Step = { site: number | null; write: (trx: TestDatabase['db'], tag: string) => Promise<unknown> };

@@ -22,13 +22,13 @@ describe.each(TEST_DIALECTS)('tables that count no writes, on %s', (dialect) => 
         await sql`delete from data_versions where name = ${table}`.execute(db);
       }
       expect(await uncountedTables(db, dialect)).toEqual(uncounted);
-      const before = [await readVersion(db, dialect), await readVersion(db, dialect, site)];
+      const before = [await readVersion(db), await readVersion(db, site)];
 
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       expect(await uncountedTables(db, dialect)).toEqual([]);
-      expect([await readVersion(db, dialect), await readVersion(db, dialect, site)]).toEqual(before);
+      expect([await readVersion(db), await readVersion(db, site)]).toEqual(before);
       await db.insertInto('ContractorObject').values({ createdAt: T, createdBy: null, locationId: site, name: 'קבלן', email: null, phone: null }).execute();
-      expect(await readVersion(db, dialect, site)).not.toBe(before[1]);
+      expect(await readVersion(db, site)).not.toBe(before[1]);
     } finally {
       await database.close();
     }
