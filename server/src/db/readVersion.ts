@@ -16,9 +16,14 @@ import { engineOf } from './engines/index.js';
  * other sites.
  */
 
-/** Tables that no read of a resource shows: their writes leave the kept answers as they are. */
+/**
+ * Tables that no read of a resource shows: their writes leave the kept answers as they are.
+ * `files` is read only by the photo and report routes, which keep nothing; a record shows its
+ * photo by an address that the record's own row holds.
+ */
 export const TABLES_NO_READ_SHOWS: readonly string[] = [
   'data_versions', 'site_versions', 'read_marks', 'sessions', 'login_failures', 'outbox', 'idempotency_keys', 'kysely_migration', 'kysely_migration_lock',
+  'files',
 ];
 
 /** The column that holds the site of a table's rows, if its rows belong to a site. */
