@@ -57,10 +57,13 @@ function openSqlite(file: string, writeTurns: WriteTurns | undefined): OpenDatab
   // inside SQLite, where the wait would stop the whole process.
   writer.pragma('busy_timeout = 0');
   writer.pragma('synchronous = NORMAL');
-  const reader = new SqliteDatabase(file, { readonly: true });
-  // A reader waits only while SQLite recovers the log after a crash, or checkpoints it to the end.
-  reader.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(withStatementCache(writer), withStatementCache(reader), writeTurns) });
+  const openReader = () => {
+    const reader = new SqliteDatabase(file, { readonly: true });
+    // A reader waits only while SQLite recovers the log after a crash, or checkpoints it to the end.
+    reader.pragma('busy_timeout = 5000');
+    return withStatementCache(reader);
+  };
+  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(withStatementCache(writer), openReader, writeTurns) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -4,6 +4,10 @@ import type { WriteTurns } from './writeTurns.js';
 
 /** Only these can go to the read-only connection; anything else, even a pragma that answers rows, stays on the writing one. */
 const READ_TEXT = /^\s*(select|with)\b/i;
+/** A transaction begun without taking the write lock: what code begins on purpose to read several statements in one snapshot. */
+const SNAPSHOT_BEGIN = /^\s*begin(\s+deferred)?(\s+transaction)?\s*;?\s*$/i;
+/** Snapshot connections kept open for the next snapshot; more are opened while more are in use at once. */
+const IDLE_SNAPSHOTS = 2;
 
 /**
  * Two connections to one SQLite file: one that writes, and one that only reads. In WAL mode a
@@ -14,17 +18,20 @@ const READ_TEXT = /^\s*(select|with)\b/i;
  */
 export class TurnTakingSqliteDriver extends SqliteDriver {
   readonly #writing = new FifoLock();
+  readonly #snapshots: Snapshots;
 
   constructor(
     private readonly writer: SqliteDatabase,
     private readonly reader: SqliteDatabase,
+    openReader: () => SqliteDatabase,
     private readonly turns: WriteTurns | undefined,
   ) {
     super({ database: writer });
+    this.#snapshots = new Snapshots(openReader);
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutedConnection(this.writer, this.reader, this.#writing, this.turns);
+    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.turns);
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -40,8 +47,34 @@ export class TurnTakingSqliteDriver extends SqliteDriver {
   }
 
   override async destroy(): Promise<void> {
+    this.#snapshots.close();
     this.reader.close();
     await super.destroy();
+  }
+}
+
+/**
+ * Read-only connections for snapshots. A snapshot spans several statements and the awaits between
+ * them, so it cannot be on the shared reader: the process's other reads would run inside it and
+ * miss what was committed after it began.
+ */
+class Snapshots {
+  readonly #idle: SqliteDatabase[] = [];
+
+  constructor(private readonly open: () => SqliteDatabase) {}
+
+  take(): SqliteDatabase {
+    return this.#idle.pop() ?? this.open();
+  }
+
+  giveBack(database: SqliteDatabase): void {
+    if (database.inTransaction) database.exec('rollback');
+    if (this.#idle.length < IDLE_SNAPSHOTS) this.#idle.push(database);
+    else database.close();
+  }
+
+  close(): void {
+    for (const database of this.#idle.splice(0)) database.close();
   }
 }
 
@@ -53,15 +86,27 @@ export class TurnTakingSqliteDriver extends SqliteDriver {
 class RoutedConnection implements DatabaseConnection {
   #holdsWriter = false;
   #giveTurnBack: (() => void) | undefined;
+  #snapshot: SqliteDatabase | undefined;
 
   constructor(
     private readonly writer: SqliteDatabase,
     private readonly reader: SqliteDatabase,
+    private readonly snapshots: Snapshots,
     private readonly writing: FifoLock,
     private readonly turns: WriteTurns | undefined,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.#holdsWriter && !this.#snapshot && SNAPSHOT_BEGIN.test(query.sql)) this.#snapshot = this.snapshots.take();
+    if (this.#snapshot) {
+      // Everything until the snapshot ends reads it; a write in it fails, as the connection is read-only.
+      const snapshot = this.#snapshot;
+      try {
+        return run<R>(snapshot, snapshot.prepare(query.sql), query);
+      } finally {
+        if (!snapshot.inTransaction) this.#endSnapshot();
+      }
+    }
     if (!this.#holdsWriter && READ_TEXT.test(query.sql)) {
       const statement = this.reader.prepare(query.sql);
       if (statement.reader && statement.readonly) return { rows: statement.all(query.parameters) as R[] };
@@ -75,11 +120,12 @@ class RoutedConnection implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('Only reads can be streamed from SQLite');
-    const database = this.#holdsWriter ? this.writer : this.reader;
+    const database = this.#snapshot ?? (this.#holdsWriter ? this.writer : this.reader);
     for (const row of database.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
   }
 
   release(): void {
+    this.#endSnapshot();
     const giveBack = this.#giveTurnBack;
     this.#giveTurnBack = undefined;
     giveBack?.();
@@ -87,6 +133,12 @@ class RoutedConnection implements DatabaseConnection {
       this.#holdsWriter = false;
       this.writing.unlock();
     }
+  }
+
+  #endSnapshot(): void {
+    const snapshot = this.#snapshot;
+    this.#snapshot = undefined;
+    if (snapshot) this.snapshots.giveBack(snapshot);
   }
 
   async #takeWriter(): Promise<void> {
@@ -157,13 +209,13 @@ class FifoLock {
 export class TurnTakingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly writer: SqliteDatabase,
-    private readonly reader: SqliteDatabase,
+    private readonly openReader: () => SqliteDatabase,
     private readonly turns: WriteTurns | undefined,
   ) {
     super({ database: writer });
   }
 
   override createDriver(): Driver {
-    return new TurnTakingSqliteDriver(this.writer, this.reader, this.turns);
+    return new TurnTakingSqliteDriver(this.writer, this.openReader(), this.openReader, this.turns);
   }
 }
