@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import { dialectOf, type DialectName } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
+import { dashboardRunsOf } from './effects/dashboardRuns.js';
 import { gzipOnce } from './query/answerCache.js';
 import { FileStore } from './files/fileStore.js';
 import { errorBody } from './errors.js';
@@ -76,6 +77,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     effects: opts.effects ?? EFFECTS,
     reads: new ReadGate(READS_AT_ONCE[dialectOf(db)]),
     now: opts.clock ?? (() => new Date()),
+    dashboardRuns: dashboardRunsOf(db, dialectOf(db), opts.clock ?? (() => new Date())),
   };
 
   // Before any check that may refuse a request, and before the handler of addresses with nothing,

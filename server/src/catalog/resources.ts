@@ -156,6 +156,10 @@ export const RESOURCE_DECLARATIONS = {
       CountDailyChaekCrane: 'number', CountOpenFaultsCranes: 'number', CountOpenFaults: 'number',
     },
     notNull: ['locationId'],
+    columns: {
+      // The version of the data (`readVersion.ts`) the figures were computed from, so that a recomputation never stores figures older than those stored.
+      figures_version: 'text',
+    },
     create: [],
     update: ['cb_RunTrigger'],
     scope: 'site',

@@ -35,12 +35,39 @@ export interface CheckupFacts {
 
 /** A permit that runs until `until` still holds on the site's day of `now`. */
 export function isValidOn(until: Day, now: Date): boolean {
-  return until !== null && siteDaysBetween(now, until) >= 0;
+  return isValidBy(until, daysAgo(now));
 }
 
 /** Something dated `on` (a training, a handling) has taken place by the site's day of `now`. */
 export function hasTakenPlaceBy(on: Day, now: Date): boolean {
-  return on !== null && siteDaysBetween(on, now) >= 0;
+  return hasTakenPlace(on, daysAgo(now));
+}
+
+type DaysAgo = (instant: string) => number;
+
+/**
+ * Whole days on the site's calendar from each instant to the day of `now` (negative for a later
+ * day), each distinct instant worked out once: a site's hundreds of workers share a few dates,
+ * and working out a day in Israel's time zone is the dearest part of the figures.
+ */
+function daysAgo(now: Date): DaysAgo {
+  const known = new Map<string, number>();
+  return (instant) => {
+    let days = known.get(instant);
+    if (days === undefined) {
+      days = siteDaysBetween(instant, now);
+      known.set(instant, days);
+    }
+    return days;
+  };
+}
+
+function isValidBy(until: Day, days: DaysAgo): boolean {
+  return until !== null && days(until) <= 0;
+}
+
+function hasTakenPlace(on: Day, days: DaysAgo): boolean {
+  return on !== null && days(on) >= 0;
 }
 
 export interface WorkerFigures {
@@ -55,12 +82,13 @@ export interface WorkerFigures {
 export function workerFigures(workers: readonly WorkerFacts[], now: Date): WorkerFigures {
   const active = workers.filter((w) => w.is_active === 1);
   const foreign = active.filter((w) => w.is_foreign === 1);
+  const days = daysAgo(now);
   return {
     CountActiveWorker: active.length,
-    CountUnusualHeight: active.filter((w) => !isValidOn(w.height_permit_until, now)).length,
-    CountResidanceUnusual: foreign.filter((w) => !isValidOn(w.stay_permit_until, now)).length,
-    CountWorkPermitUnusual: foreign.filter((w) => !isValidOn(w.work_visa_until, now)).length,
-    CountUnusualSiteGuidance: active.filter((w) => !hasTakenPlaceBy(w.site_training_on, now)).length,
+    CountUnusualHeight: active.filter((w) => !isValidBy(w.height_permit_until, days)).length,
+    CountResidanceUnusual: foreign.filter((w) => !isValidBy(w.stay_permit_until, days)).length,
+    CountWorkPermitUnusual: foreign.filter((w) => !isValidBy(w.work_visa_until, days)).length,
+    CountUnusualSiteGuidance: active.filter((w) => !hasTakenPlace(w.site_training_on, days)).length,
   };
 }
 
@@ -100,13 +128,15 @@ export interface ReportFigures {
 export function reportFigures(reports: readonly ReportFacts[], now: Date): ReportFigures {
   let expired = 0;
   const daysLate: number[] = [];
+  const days = daysAgo(now);
   for (const report of reports) {
-    const handled = hasTakenPlaceBy(report.handled_on, now);
-    const pastValidity = siteDaysBetween(report.valid_until, now) > 0;
+    const handled = hasTakenPlace(report.handled_on, days);
+    const pastValidity = days(report.valid_until) > 0;
     if (pastValidity && !handled) expired += 1;
     if (!pastValidity && !handled) continue;
-    const endOfWait = handled ? (report.handled_on as string) : now;
-    daysLate.push(Math.max(0, siteDaysBetween(report.valid_until, endOfWait)));
+    // From the last valid day to the handling, or to today while it waits.
+    const wait = days(report.valid_until) - (handled ? days(report.handled_on as string) : 0);
+    daysLate.push(Math.max(0, wait));
   }
   return { CountExpiredSurvey: expired, AvgDaysExpiredTaskir: average(daysLate) };
 }

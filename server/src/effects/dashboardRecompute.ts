@@ -1,7 +1,8 @@
 /**
  * Writing `cb_RunTrigger` true on a `DashboardSafety` record recomputes all of its figures from its
- * site's data, inside the transaction of that write, every time (the phone asks on each showing of
- * the dashboard). "Today" and every validity are calendar days of Asia/Jerusalem.
+ * site's data (the phone asks on each showing of the dashboard; see dashboardRuns.ts for how the
+ * askings of one moment share one recomputation). "Today" and every validity are calendar days of
+ * Asia/Jerusalem.
  *
  * | Figure | Definition |
  * |---|---|
@@ -21,17 +22,29 @@
  * | `LastUpdatedSafetyOfficer` | `DateEndCheck` of that checkup; null when none ended |
  * | `DailyWeightedSafetyScore` | 0 to 100 from the open findings (by risk, safety code and age), expired reports, open crane faults and missing permits, per size of the site: see safetyScore.ts |
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
 import { craneFigures, latestCheckupFigures, missingPermitCount, reportFigures, workerFigures } from './dashboardFigures.js';
-import { dailyWeightedSafetyScore } from './safetyScore.js';
+import { dailyWeightedSafetyScore, PENALTY, type WeighedFindings } from './safetyScore.js';
+import { siteDay, siteDaysBetween } from './siteCalendar.js';
 
 /** Recomputes every figure of one `DashboardSafety` record from its site's data, inside the caller's transaction. */
 export async function recomputeDashboard(db: Kysely<Database>, dashboardId: number, now: Date): Promise<void> {
+  const figures_version = await readVersion(db);
+  const figures = await siteDashboardFigures(db, await dashboardSite(db, dashboardId), now);
+  await db.updateTable('DashboardSafety').set({ ...figures, figures_version }).where('id', '=', dashboardId).execute();
+}
+
+/** The site of a `DashboardSafety` record. */
+export async function dashboardSite(db: Kysely<Database>, dashboardId: number): Promise<number> {
   const board = await db.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId).executeTakeFirst();
   if (board === undefined) throw new Error(`no DashboardSafety record ${dashboardId}`);
-  const siteId = board.locationId;
+  return board.locationId;
+}
 
+/** Every figure of a site's dashboard at `now`. */
+export async function siteDashboardFigures(db: Kysely<Database>, siteId: number, now: Date) {
   const [workers, cranes, reports, openFindings, endedCheckups] = await Promise.all([
     db.selectFrom('workers')
       .select(['is_active', 'is_foreign', 'height_permit_until', 'stay_permit_until', 'work_visa_until', 'site_training_on'])
@@ -50,11 +63,7 @@ export async function recomputeDashboard(db: Kysely<Database>, dashboardId: numb
       .where('cranes.site_id', '=', siteId)
       .execute(),
     db.selectFrom('inspection_reports').select(['valid_until', 'handled_on']).where('site_id', '=', siteId).execute(),
-    db.selectFrom('Findings_Tour')
-      .select(['RiskLevel', 'createdAt', 'cb_Prohibited', 'cb_NeededRepair'])
-      .where('locationId', '=', siteId)
-      .where('cb_testedRight', '=', 0)
-      .execute(),
+    openFindingGroups(db, siteId, now),
     db.selectFrom('ReportSafetyOfficer')
       .select(['id', 'CheckupScore', 'DateEndCheck'])
       .where('locationId', '=', siteId)
@@ -77,16 +86,76 @@ export async function recomputeDashboard(db: Kysely<Database>, dashboardId: numb
     now,
   );
 
-  await db
-    .updateTable('DashboardSafety')
-    .set({
-      ...workerCounts,
-      ...craneCounts,
-      ...reportCounts,
-      ...latestCheckupFigures(endedCheckups.map((c) => ({ ...c, CheckupScore: c.CheckupScore === null ? null : Number(c.CheckupScore) }))),
-      CountOpenFaults: openFindings.length,
-      DailyWeightedSafetyScore: score,
-    })
-    .where('id', '=', dashboardId)
-    .execute();
+  return {
+    ...workerCounts,
+    ...craneCounts,
+    ...reportCounts,
+    ...latestCheckupFigures(endedCheckups.map((c) => ({ ...c, CheckupScore: c.CheckupScore === null ? null : Number(c.CheckupScore) }))),
+    CountOpenFaults: openFindings.reduce((sum, group) => sum + group.count, 0),
+    DailyWeightedSafetyScore: score,
+  };
+}
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+/** Older than this, a finding has surely been open for the most days its penalty counts. */
+const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * DAY_MS;
+
+/**
+ * The site's open findings, counted and weighed in SQL by the hour they were made in, so that a
+ * site with thousands of them reads at most a few hundred rows, from one index. Israel's offset
+ * from UTC has been whole hours since 1918 and changes on whole UTC hours, so all the instants of
+ * one UTC hour ("2026-03-11T06", the first 13 characters of an ISO text) fall on one day of the
+ * site's calendar; findings older than a month (those from before 1918 among them) all have the
+ * full age and make one group. A
+ * `createdAt` stored in another form is grouped by its whole text and read as before.
+ */
+async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date): Promise<Array<WeighedFindings & { count: number }>> {
+  const rows = await openFindingGroupsQuery(db, siteId, now).execute();
+  const dayStarts = siteDayStarts(now, PENALTY.ageDaysToDouble);
+  return rows.map((row) => ({
+    daysOpen: row.hour === null ? siteDaysBetween(row.other!, now) : row.hour === '' ? PENALTY.ageDaysToDouble : daysBefore(Date.parse(`${row.hour}:00:00.000Z`), dayStarts),
+    // The pg driver returns counts as text.
+    weight: Number(row.weight),
+    count: Number(row.n),
+  }));
+}
+
+export function openFindingGroupsQuery(db: Kysely<Database>, siteId: number, now: Date) {
+  const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
+  const createdAt = sql.ref('createdAt');
+  const canonical = sql`${createdAt} like '____-__-__T__:__%Z'`;
+  const hour = sql<string | null>`case when ${canonical} then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) end`;
+  const other = sql<string | null>`case when ${canonical} then null else ${createdAt} end`;
+  const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(Math.round(PENALTY.prohibited * 10))} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(Math.round(PENALTY.neededRepair * 10))} else 10 end`;
+  const weight = sql<number>`sum(coalesce(cast(${sql.ref('RiskLevel')} as double precision), ${sql.lit(PENALTY.ungradedRisk)}) * ${code})`;
+  return db.selectFrom('Findings_Tour')
+    .select((eb) => [hour.as('hour'), other.as('other'), weight.as('weight'), eb.fn.countAll().as('n')])
+    .where('locationId', '=', siteId)
+    .where('cb_testedRight', '=', 0)
+    .groupBy(['hour', 'other']);
+}
+
+/** The first instant of the site's day `now` falls on, and of each of the `days` days before it, latest first. */
+function siteDayStarts(now: Date, days: number): number[] {
+  const [y, m, d] = siteDay(now).split('-').map(Number) as [number, number, number];
+  const starts: number[] = [];
+  for (let back = 0; back < days; back += 1) {
+    const midnightUtc = Date.UTC(y, m - 1, d - back);
+    const day = new Date(midnightUtc).toISOString().slice(0, 10);
+    // The site's day begins on a whole UTC hour, two to four hours before that day's midnight in UTC.
+    let start = midnightUtc - 4 * HOUR_MS;
+    while (siteDay(new Date(start)) !== day) {
+      start += HOUR_MS;
+      if (start > midnightUtc) throw new Error(`no start of the site's day ${day}`);
+    }
+    starts.push(start);
+  }
+  return starts;
+}
+
+/** Whole days on the site's calendar from the instant `at` to the first of `dayStarts`, at most their number. */
+function daysBefore(at: number, dayStarts: readonly number[]): number {
+  const index = dayStarts.findIndex((start) => at >= start);
+  return index === -1 ? dayStarts.length : index;
 }

@@ -4,6 +4,7 @@ import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
+import type { DashboardRuns } from './dashboardRuns.js';
 import { dueDateRepair } from './dueDateRepair.js';
 import { faultLocation } from './faultLocation.js';
 import { findingFollowName } from './findingFollowName.js';
@@ -27,6 +28,10 @@ export interface EffectContext {
   now: Date;
   /** Work to do once the write has committed, such as waking the outbox's sender; it must not throw. */
   afterCommit?: (task: () => void) => void;
+  /** Work that the answer waits for once the write has committed, outside its transaction; its error is the answer's. */
+  beforeAnswer?: (task: () => Promise<void>) => void;
+  /** The service's dashboard recomputations, which the askings of one moment share. */
+  dashboardRuns?: DashboardRuns;
 }
 
 /**
@@ -74,7 +79,12 @@ export const EFFECTS: readonly Effect[] = [
     resource: 'DashboardSafety',
     on: 'update',
     when: ({ changes }) => changes.cb_RunTrigger === 1,
-    run: ({ db, id, now }) => recomputeDashboard(db, id, now),
+    // The service's answer waits for a recomputation that starts after the write has committed,
+    // shared with the other askings of the moment, so that the write itself stays short.
+    run: async ({ db, id, now, beforeAnswer, dashboardRuns }) => {
+      if (beforeAnswer && dashboardRuns) beforeAnswer(() => dashboardRuns.ask(id));
+      else await recomputeDashboard(db, id, now);
+    },
   },
   {
     name: 'checkup evaluation rows',

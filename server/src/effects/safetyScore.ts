@@ -27,8 +27,14 @@ export interface OpenFindingFacts {
   cb_NeededRepair: number;
 }
 
+/** Open findings counted together: all open for the same number of days, with the sum of their risk × safety code × 10. */
+export interface WeighedFindings {
+  daysOpen: number;
+  weight: number;
+}
+
 export interface SiteProblems {
-  openFindings: readonly OpenFindingFacts[];
+  openFindings: ReadonlyArray<OpenFindingFacts | WeighedFindings>;
   expiredReports: number;
   openCraneFaults: number;
   missingPermits: number;
@@ -47,20 +53,36 @@ export const PENALTY = {
   minimumWorkers: 20,
 } as const;
 
-export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
+/**
+ * Penalties × 300: the safety codes are whole tenths and the age whole thirtieths, so with whole
+ * risk levels these are whole numbers, and a site's points add up without rounding errors, in
+ * whatever order or grouping its findings are read.
+ */
+const SCALE = 10 * PENALTY.ageDaysToDouble;
+
+/** A finding's risk × safety code × 10. */
+export function findingWeight(finding: OpenFindingFacts): number {
   const risk = finding.RiskLevel ?? PENALTY.ungradedRisk;
   const code = finding.cb_Prohibited === 1 ? PENALTY.prohibited : finding.cb_NeededRepair === 1 ? PENALTY.neededRepair : 1;
-  const daysOpen = Math.max(0, siteDaysBetween(finding.createdAt, now));
-  const age = 1 + Math.min(daysOpen, PENALTY.ageDaysToDouble) / PENALTY.ageDaysToDouble;
-  return risk * code * age;
+  return risk * Math.round(code * 10);
+}
+
+function scaledPenalty(findings: OpenFindingFacts | WeighedFindings, now: Date): number {
+  const weighed = 'weight' in findings ? findings : { weight: findingWeight(findings), daysOpen: siteDaysBetween(findings.createdAt, now) };
+  return weighed.weight * (PENALTY.ageDaysToDouble + Math.min(Math.max(0, weighed.daysOpen), PENALTY.ageDaysToDouble));
+}
+
+export function findingPenalty(finding: OpenFindingFacts, now: Date): number {
+  return scaledPenalty(finding, now) / SCALE;
 }
 
 export function dailyWeightedSafetyScore(problems: SiteProblems, now: Date): number {
-  const points =
-    problems.openFindings.reduce((sum, f) => sum + findingPenalty(f, now), 0) +
+  const scaledFindings = problems.openFindings.reduce((sum, f) => sum + scaledPenalty(f, now), 0);
+  const otherPoints =
     problems.expiredReports * PENALTY.expiredReport +
     problems.openCraneFaults * PENALTY.openCraneFault +
     problems.missingPermits * PENALTY.missingPermit;
-  const units = Math.max(PENALTY.minimumWorkers, problems.activeWorkers) / PENALTY.workersPerUnit;
-  return Math.min(100, Math.max(0, Math.round(100 - points / units)));
+  // points ÷ (workers ÷ 10) as one division of whole numbers, so that an exact half stays a half.
+  const lost = ((scaledFindings + otherPoints * SCALE) * PENALTY.workersPerUnit) / (Math.max(PENALTY.minimumWorkers, problems.activeWorkers) * SCALE);
+  return Math.min(100, Math.max(0, Math.round(100 - lost)));
 }

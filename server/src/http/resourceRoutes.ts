@@ -81,17 +81,21 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const values = parseWriteBody(resource, request.body ?? {}, 'update');
     const viewer = viewerOf(request);
     const now = ctx.now();
-    const body = await ctx.db.transaction().execute(async (trx) => {
+    const origin = publicOrigin(ctx.config, request);
+    const beforeAnswer: Array<() => Promise<void>> = [];
+    const written = await ctx.db.transaction().execute(async (trx) => {
       const stored = await findRow(trx, resource, id);
       if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       if (!(await canSeeRow(trx, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
       await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored, values);
       await assertRelationsOnSite(trx, resource.name, values, Number(stored.locationId));
       await updateRecord(trx, resource, stored, values);
-      await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now });
-      return readRecord(trx, ctx.dialect, resource, id, publicOrigin(ctx.config, request), now);
+      await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, beforeAnswer: (task) => beforeAnswer.push(task), dashboardRuns: ctx.dashboardRuns });
+      return beforeAnswer.length === 0 ? readRecord(trx, ctx.dialect, resource, id, origin, now) : undefined;
     });
-    return sendJsonBytes(reply, body);
+    if (written) return sendJsonBytes(reply, written);
+    for (const task of beforeAnswer) await task();
+    return sendJsonBytes(reply, await readRecord(ctx.db, ctx.dialect, resource, id, origin, now));
   });
 };
 

@@ -110,6 +110,18 @@ describe('the daily weighted safety score', () => {
     expect(findingPenalty(finding({ RiskLevel: null }), now)).toBe(findingPenalty(finding({ RiskLevel: 4 }), now));
   });
 
+  it('gives an exact half the same score in whatever order or groups the findings come', () => {
+    // 7.2 + 27.73… + 7.73… + 22.5 + 23.6 make 97 points, 48.5 lost; added up in floating point in
+    // the other order they make 97.00000000000001, which would round the score down instead.
+    const facts: Array<[risk: number, code: 'prohibited' | 'repair' | 'none', daysOpen: number]> = [[6, 'repair', 0], [16, 'none', 26], [4, 'none', 28], [12, 'prohibited', 13], [12, 'repair', 25]];
+    const findings = facts.map(([RiskLevel, code, daysOpen]) =>
+      finding({ RiskLevel, cb_Prohibited: code === 'prohibited' ? 1 : 0, cb_NeededRepair: code === 'repair' ? 1 : 0, createdAt: day(-daysOpen) }));
+    expect(score({ openFindings: findings })).toBe(52);
+    expect(score({ openFindings: [...findings].reverse() })).toBe(52);
+    // The first finding (risk 6 × 1.2) twice, as one group: 104.2 points.
+    expect(score({ openFindings: [{ daysOpen: 0, weight: 2 * 72 }, ...findings.slice(1)] })).toBe(48);
+  });
+
   it.each<[string, Partial<SiteProblems>, number]>([
     ['an expired inspection report', { expiredReports: 1 }, 95],
     ['an open crane fault', { openCraneFaults: 1 }, 96],

@@ -84,7 +84,7 @@ describe.each(TEST_DIALECTS)('recomputing a dashboard on %s', (dialect) => {
   afterEach(() => database.close());
 
   const figures = async (name: string) => {
-    const { id, createdAt, createdBy, locationId, cb_RunTrigger, ...rest } = await database.db
+    const { id, createdAt, createdBy, locationId, cb_RunTrigger, figures_version, ...rest } = await database.db
       .selectFrom('DashboardSafety').selectAll().where('id', '=', board[name]).executeTakeFirstOrThrow();
     return rest;
   };

@@ -140,7 +140,7 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
     }
   });
 
-  it('runs the dashboard recomputation in the write when cb_RunTrigger is set', async () => {
+  it('runs the dashboard recomputation when cb_RunTrigger is set', async () => {
     const calls: number[] = [];
     const recording: Effect[] = EFFECTS.map((e) =>
       e.resource === 'DashboardSafety' ? { ...e, run: async ({ id }) => void calls.push(id) } : e,

@@ -6,6 +6,7 @@ import { checkupEvaluationsMigration } from './003_checkup_evaluations.js';
 import { findingHandledMigration } from './004_finding_handled.js';
 import { idempotencyKeysMigration } from './006_idempotency_keys.js';
 import { readVersionsMigration } from './007_read_versions.js';
+import { dashboardRecomputationMigration } from './008_dashboard_recomputation.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
@@ -18,6 +19,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '004_finding_handled': findingHandledMigration(),
         '006_idempotency_keys': idempotencyKeysMigration,
         '007_read_versions': readVersionsMigration(dialect),
+        '008_dashboard_recomputation': dashboardRecomputationMigration,
       };
     },
   };

@@ -1,0 +1,104 @@
+/**
+ * Every phone asks for its dashboard's recomputation on each showing of it, so at a busy moment
+ * many askings of one site arrive together. Each must see every write committed before it was
+ * sent, but they need not each recompute: one recomputation that starts after all of them have
+ * arrived serves them all. So in each process a dashboard has at most one recomputation running,
+ * askings that arrive meanwhile wait together for the next one, and that one starts as soon as the
+ * running one ends.
+ *
+ * Across processes (and against the site's imports and the command line) stored figures never go
+ * back to older ones. On PostgreSQL the recomputations of one dashboard take turns (`inKeyTurn`, a
+ * lock that holds up no other writer), each reading and writing in one transaction, so a later one
+ * reads all that an earlier one read and more. SQLite has one write lock for the whole database,
+ * so there the figures are read outside it, in a snapshot of their own, and stored under it only
+ * if the figures stored meanwhile come from an earlier snapshot: the data's version
+ * (`readVersion.ts`) only grows, and the figures keep the version they were computed from.
+ */
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../db/dialect.js';
+import { runtimeOf } from '../db/engines/index.js';
+import { readVersion } from '../db/readVersion.js';
+import type { Database } from '../db/schema.js';
+import { dashboardSite, recomputeDashboard, siteDashboardFigures } from './dashboardRecompute.js';
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export class DashboardRuns {
+  /** By dashboard id: the askings that the next recomputation serves; absent while none runs. */
+  private readonly waiting = new Map<number, Waiter[]>();
+
+  constructor(private readonly recompute: (dashboardId: number) => Promise<void>) {}
+
+  /** Settles once a recomputation of the dashboard that started after this call has ended, with its error if it failed. */
+  ask(dashboardId: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const queue = this.waiting.get(dashboardId);
+      if (queue !== undefined) {
+        queue.push({ resolve, reject });
+        return;
+      }
+      this.waiting.set(dashboardId, [{ resolve, reject }]);
+      void this.drive(dashboardId);
+    });
+  }
+
+  private async drive(dashboardId: number): Promise<void> {
+    for (;;) {
+      const served = this.waiting.get(dashboardId)!;
+      if (served.length === 0) {
+        this.waiting.delete(dashboardId);
+        return;
+      }
+      this.waiting.set(dashboardId, []);
+      try {
+        await this.recompute(dashboardId);
+        for (const waiter of served) waiter.resolve();
+      } catch (error) {
+        // A failure answers only the askings it was to serve; those that came meanwhile get a run of their own.
+        for (const waiter of served) waiter.reject(error);
+      }
+    }
+  }
+}
+
+/** The recomputations of the service's database, at the clock's time of their start. */
+export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {
+  const turnOf = (dashboardId: number) => `DashboardSafety:${dashboardId}`;
+  if (dialect !== 'sqlite') {
+    return new DashboardRuns((dashboardId) => runtimeOf(dialect).inKeyTurn(db, turnOf(dashboardId), (trx) => recomputeDashboard(trx, dashboardId, now())));
+  }
+  return new DashboardRuns(async (dashboardId) => {
+    const computed = await figuresOfSnapshot(db, dashboardId, now());
+    await runtimeOf(dialect).inKeyTurn(db, turnOf(dashboardId), (trx) => storeUnlessOlder(trx, dashboardId, computed));
+  });
+}
+
+export interface ComputedFigures {
+  /** The data's version of the snapshot they were computed from. */
+  version: string;
+  figures: Awaited<ReturnType<typeof siteDashboardFigures>>;
+}
+
+/** A dashboard's figures, all read in one snapshot of the SQLite database, outside its write lock. */
+export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: number, now: Date): Promise<ComputedFigures> {
+  return db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      // The first read starts the snapshot that every later one of the transaction reads.
+      const version = await readVersion(connection);
+      return { version, figures: await siteDashboardFigures(connection, await dashboardSite(connection, dashboardId), now) };
+    } finally {
+      await sql`rollback`.execute(connection);
+    }
+  });
+}
+
+/** Stores figures in the caller's write transaction, unless those stored come from the same snapshot or a later one. */
+export async function storeUnlessOlder(trx: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
+  const stored = await trx.selectFrom('DashboardSafety').select('figures_version').where('id', '=', dashboardId).executeTakeFirst();
+  if (stored?.figures_version != null && BigInt(stored.figures_version) >= BigInt(computed.version)) return;
+  await trx.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version }).where('id', '=', dashboardId).execute();
+}

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DashboardRuns, dashboardRunsOf, figuresOfSnapshot, storeUnlessOlder } from '../../src/effects/dashboardRuns.js';
+import { openTestDatabase, type TestDatabase } from '../support/databases.js';
+
+/** Recomputations that end only when the test says so, and what each asking has come to. */
+function controlledRuns() {
+  const runs: Array<{ dashboardId: number; end(error?: Error): void }> = [];
+  const dashboards = new DashboardRuns((dashboardId) => new Promise<void>((resolve, reject) => {
+    runs.push({ dashboardId, end: (error) => (error ? reject(error) : resolve()) });
+  }));
+  const ask = (dashboardId: number) => {
+    const state = { outcome: 'waiting' as 'waiting' | 'done' | Error };
+    dashboards.ask(dashboardId).then(() => (state.outcome = 'done'), (error: Error) => (state.outcome = error));
+    return state;
+  };
+  return { runs, ask };
+}
+
+/** Lets every settled promise's handlers run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the recomputations of a dashboard', () => {
+  it('starts one at the first asking and one more for all who ask while it runs', async () => {
+    const { runs, ask } = controlledRuns();
+    const first = ask(7);
+    await settle();
+    const meanwhile = Array.from({ length: 20 }, () => ask(7));
+    await settle();
+    expect(runs).toHaveLength(1);
+
+    runs[0]!.end();
+    await settle();
+    // The first run started before they asked, so it cannot answer them: the next one does.
+    expect(first.outcome).toBe('done');
+    expect(meanwhile.map((m) => m.outcome)).toEqual(Array(20).fill('waiting'));
+    expect(runs).toHaveLength(2);
+
+    const late = ask(7);
+    runs[1]!.end();
+    await settle();
+    expect(meanwhile.map((m) => m.outcome)).toEqual(Array(20).fill('done'));
+    expect(late.outcome).toBe('waiting');
+    runs[2]!.end();
+    await settle();
+    expect(late.outcome).toBe('done');
+    expect(runs).toHaveLength(3);
+  });
+
+  it('runs the dashboards of different sites side by side', async () => {
+    const { runs, ask } = controlledRuns();
+    ask(1);
+    ask(2);
+    ask(1);
+    await settle();
+    expect(runs.map((r) => r.dashboardId)).toEqual([1, 2]);
+  });
+
+  it('answers a failed run\'s error to those it was to serve only, and goes on for the others', async () => {
+    const { runs, ask } = controlledRuns();
+    const failing = ask(3);
+    const next = [ask(3), ask(3)];
+    await settle();
+    const error = new Error('database unreachable');
+    runs[0]!.end(error);
+    await settle();
+    expect(failing.outcome).toBe(error);
+    expect(next.map((n) => n.outcome)).toEqual(['waiting', 'waiting']);
+    runs[1]!.end();
+    await settle();
+    expect(next.map((n) => n.outcome)).toEqual(['done', 'done']);
+
+    // Nothing is left stuck: a later asking gets a run of its own at once.
+    const later = ask(3);
+    await settle();
+    expect(runs).toHaveLength(3);
+    runs[2]!.end();
+    await settle();
+    expect(later.outcome).toBe('done');
+  });
+
+  it('takes a recomputation that throws before it returns a promise as a failed run', async () => {
+    const dashboards = new DashboardRuns(() => {
+      throw new Error('no such dashboard');
+    });
+    await expect(dashboards.ask(1)).rejects.toThrow('no such dashboard');
+    await expect(dashboards.ask(1)).rejects.toThrow('no such dashboard');
+  });
+});
+
+describe('figures computed from a snapshot of SQLite', () => {
+  let database: TestDatabase;
+  let site: number;
+  let board: number;
+  const now = new Date('2026-03-11T06:00:00.000Z');
+
+  beforeEach(async () => {
+    database = await openTestDatabase('sqlite');
+    const { db } = database;
+    site = (await db.insertInto('sites').values({ name: 'אתר', image_url: null, address: null, created_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
+    board = (await db.insertInto('DashboardSafety').values({ locationId: site, cb_RunTrigger: 0, createdAt: now.toISOString(), createdBy: null }).returning('id').executeTakeFirstOrThrow()).id;
+  });
+  afterEach(() => database.close());
+
+  const addFinding = () => database.db.insertInto('Findings_Tour')
+    .values({ locationId: site, createdBy: null, createdAt: now.toISOString(), RiskLevel: 4, cb_Prohibited: 0, cb_NeededRepair: 0, cb_testedRight: 0, cb_isShere: 1 }).execute();
+  const stored = () => database.db.selectFrom('DashboardSafety').select(['CountOpenFaults', 'figures_version']).where('id', '=', board).executeTakeFirstOrThrow();
+
+  it('never stores figures older than those stored meanwhile, and stores newer ones', async () => {
+    const runs = dashboardRunsOf(database.db, 'sqlite', () => now);
+    await addFinding();
+    const slow = await figuresOfSnapshot(database.db, board, now);
+    // Another process recomputes after one more finding, while the slow one was on its way.
+    await addFinding();
+    await runs.ask(board);
+    expect(await stored()).toMatchObject({ CountOpenFaults: 2 });
+
+    await database.db.transaction().execute((trx) => storeUnlessOlder(trx, board, slow));
+    expect(await stored()).toMatchObject({ CountOpenFaults: 2 });
+
+    await addFinding();
+    const fresh = await figuresOfSnapshot(database.db, board, now);
+    await database.db.transaction().execute((trx) => storeUnlessOlder(trx, board, fresh));
+    expect(await stored()).toEqual({ CountOpenFaults: 3, figures_version: fresh.version });
+  });
+});
