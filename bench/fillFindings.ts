@@ -3,6 +3,7 @@
  * company's picklists: each defect list is a field of every finding that the read writes out.
  */
 import { readFileSync } from 'node:fs';
+import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/database.js';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { writePicklist } from '../server/src/seed/importPicklists.js';
@@ -16,8 +17,9 @@ export interface FillSize {
 
 const DEMO_COMPANY = new URL('../server/src/seed/demo-company.json', import.meta.url);
 
-export async function fillFindings(dataDir: string, { findings, sites }: FillSize): Promise<void> {
-  const { db, close } = await openDatabase({ dataDir });
+/** Fills the SQLite database of `dataDir`, or the PostgreSQL one of `databaseUrl` where given (a new, empty one). */
+export async function fillFindings(dataDir: string, { findings, sites }: FillSize, databaseUrl?: string): Promise<void> {
+  const { db, close } = await openDatabase({ dataDir, databaseUrl });
   const now = Date.now();
   const at = new Date(now).toISOString();
   const passwordHash = await hashPassword('bench-password');
@@ -82,5 +84,7 @@ export async function fillFindings(dataDir: string, { findings, sites }: FillSiz
     }
     if (batch.length) await trx.insertInto('Findings_Tour').values(batch).execute();
   });
+  // PostgreSQL plans by statistics that its autovacuum would gather only some time later.
+  if (databaseUrl) await sql`analyze`.execute(db);
   await close();
 }

@@ -12,13 +12,18 @@
  *   npm run bench
  *   npx tsx bench/service-read.ts [--seconds 10] [--rounds 3] [--findings 100000] [--sites 200]
  *       [--workers 1,8] [--connections 32,256] [--threads N] [--scale 100000:200,1000000:2000 | --scale none] [--sort]
+ *       [--postgres]
+ *
+ * `--postgres` keeps the records in a new database on TEST_DATABASE_URL's server, dropped afterwards.
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
+import pg from 'pg';
 import { fillFindings, LOGINS_PER_SITE, type FillSize } from './fillFindings.js';
 import { load, memorySampler, spawnBare, spawnService, type LoadFigures } from './support.js';
 
@@ -34,6 +39,7 @@ const { values: options } = parseArgs({
     threads: { type: 'string' },
     scale: { type: 'string', default: '100000:200,1000000:2000' },
     sort: { type: 'boolean', default: false },
+    postgres: { type: 'boolean', default: false },
   },
 });
 const seconds = Number(options.seconds);
@@ -145,31 +151,59 @@ async function alternate(contenders: Contender[], connections: number, threads: 
 const cell = (f: Figures, connections: number) => `${f.requestsPerSecond.toFixed(0)} | ${((connections * 1000) / f.requestsPerSecond).toFixed(2)} | ${f.p50} / ${f.p99}`;
 const memoryCell = (f: Figures) => (f.memory ? `${f.memory.totalMb.toFixed(0)} (${f.memory.largestMb.toFixed(0)})` : '');
 
-async function withDatabase<T>(size: FillSize, run: (dataDir: string) => Promise<T>): Promise<T> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-bench-'));
+/** A new PostgreSQL database on TEST_DATABASE_URL's server for `run`, dropped afterwards. */
+async function withPostgres<T>(run: (databaseUrl: string) => Promise<T>): Promise<T> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) throw new Error('--postgres needs TEST_DATABASE_URL');
+  const name = `site_safety_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
   try {
+    await admin.query(`create database "${name}"`);
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    return await run(url.toString());
+  } finally {
+    await admin.query(`drop database if exists "${name}" with (force)`);
+    await admin.end();
+  }
+}
+
+interface Store {
+  dataDir: string;
+  /** The PostgreSQL database, with `--postgres`. */
+  databaseUrl?: string;
+}
+
+async function withDatabase<T>(size: FillSize, run: (store: Store) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-bench-'));
+  const filled = async (databaseUrl?: string) => {
     const started = Date.now();
-    await fillFindings(dataDir, size);
-    console.log(`Filled ${size.findings} findings over ${size.sites} sites in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
-    return await run(dataDir);
+    await fillFindings(dataDir, size, databaseUrl);
+    console.log(`Filled ${size.findings} findings over ${size.sites} sites${databaseUrl ? ' on PostgreSQL' : ''} in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+    return run({ dataDir, databaseUrl });
+  };
+  try {
+    return await (options.postgres ? withPostgres(filled) : filled());
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-async function startService(dataDir: string, workers: number) {
-  return spawnService({ DATA_DIR: dataDir, DATABASE_URL: '', DEMO_PASSWORD: 'unused', WORKERS: String(workers) });
+async function startService({ dataDir, databaseUrl }: Store, workers: number) {
+  return spawnService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO_PASSWORD: 'unused', WORKERS: String(workers) });
 }
 
 /** The service against the bare cluster, for every number of workers and of connections. */
 async function serviceAgainstBare(size: FillSize): Promise<void> {
-  await withDatabase(size, async (dataDir) => {
+  await withDatabase(size, async (store) => {
+    const { dataDir } = store;
     const lines = [
       '| workers | connections | service req/s | mean ms | p50 / p99 ms | bare req/s | mean ms | p50 / p99 ms | ratio req/s | service peak MB, all processes (largest one) | errors |',
       '|---|---|---|---|---|---|---|---|---|---|---|',
     ];
     for (const workers of numbers(options.workers)) {
-      const service = await startService(dataDir, workers);
+      const service = await startService(store, workers);
       const bodyFile = join(dataDir, 'answer.bin');
       let bare: Awaited<ReturnType<typeof spawnBare>> | undefined;
       try {
@@ -203,19 +237,20 @@ async function serviceAgainstBare(size: FillSize): Promise<void> {
 
 /** The same read on every size, one service (WORKERS=1) for each, alternated. */
 async function growth(sizes: FillSize[]): Promise<void> {
-  const dataDirs: string[] = [];
+  const stores: Store[] = [];
   const services: Array<Awaited<ReturnType<typeof startService>>> = [];
-  try {
-    for (const size of sizes) {
-      const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-bench-'));
-      dataDirs.push(dataDir);
-      const started = Date.now();
-      await fillFindings(dataDir, size);
-      console.log(`Filled ${size.findings} findings over ${size.sites} sites in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+  const measure = async () => {
+    try {
+      await measureAll();
+    } finally {
+      for (const service of services) service.child.kill('SIGTERM');
+      await Promise.all(services.map((s) => new Promise((done) => s.child.once('exit', done))));
     }
+  };
+  const measureAll = async () => {
     const contenders: Contender[] = [];
     for (const [i, size] of sizes.entries()) {
-      const service = await startService(dataDirs[i]!, 1);
+      const service = await startService(stores[i]!, 1);
       services.push(service);
       const phone = await phoneRead(service.url, 17);
       console.log(`${size.findings} findings: one read answers ${(await describeAnswer(phone)).text}.`);
@@ -233,14 +268,19 @@ async function growth(sizes: FillSize[]): Promise<void> {
     console.log(`\nThe same read as the data grows (WORKERS=1, ${rounds} alternated runs of ${seconds} s, medians; cost = the first size's req/s over this one's):\n`);
     console.log(lines.join('\n'));
     console.log('\nAim: within 1.5 times.');
-  } finally {
-    for (const service of services) service.child.kill('SIGTERM');
-    await Promise.all(services.map((s) => new Promise((done) => s.child.once('exit', done))));
-    for (const dataDir of dataDirs) await rm(dataDir, { recursive: true, force: true });
-  }
+  };
+  // Every size is filled and kept until all have been measured side by side.
+  const fill = async (i: number): Promise<void> => {
+    if (i === sizes.length) return measure();
+    await withDatabase(sizes[i]!, async (store) => {
+      stores.push(store);
+      await fill(i + 1);
+    });
+  };
+  await fill(0);
 }
 
-console.log(`${availableParallelism()} cores; the phone's read${options.sort ? ', sorted by the service,' : ''} at ${options.connections} connections.`);
+console.log(`${availableParallelism()} cores, ${options.postgres ? 'PostgreSQL' : 'SQLite'}; the phone's read${options.sort ? ', sorted by the service,' : ''} at ${options.connections} connections.`);
 await serviceAgainstBare({ findings: Number(options.findings), sites: Number(options.sites) });
 if (options.scale !== 'none') {
   const sizes = options.scale.split(',').map((pair) => {

@@ -2,7 +2,6 @@ import { gzipSync, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { engineOf } from '../db/engines/index.js';
 import { readVersion, uncountedTables } from '../db/readVersion.js';
 
 /**
@@ -13,7 +12,6 @@ import { readVersion, uncountedTables } from '../db/readVersion.js';
  *
  * The version is read before the answer is written: a write that lands between the two makes the
  * kept answer newer than its version says, which only costs a second writing of it later.
- * Where the engine counts no writes (PostgreSQL), every answer is written anew.
  */
 const MAX_BYTES = 32 * 1024 * 1024;
 /** An answer larger than this is not kept: it would push out many of the usual ones. */
@@ -85,19 +83,25 @@ function answersOf(db: Kysely<Database>, dialect: DialectName): DatabaseAnswers 
 
 /**
  * The answer kept under `key` if nothing it shows has been written since, else the one `write`
- * gives, kept for next time. `key` must name everything the answer depends on besides the stored
- * data; `site`, where the answer holds records of that one site only.
+ * gives (on the connection it is handed), kept for next time. `key` must name everything the
+ * answer depends on besides the stored data; `site`, where the answer holds records of that one site only.
  */
-export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key: string, site: number | undefined, write: () => Promise<Buffer>): Promise<Buffer> {
-  if (!engineOf(dialect).writeCounts) return write();
+export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key: string, site: number | undefined, write: (db: Kysely<Database>) => Promise<Buffer>): Promise<Buffer> {
+  // Inside a transaction the version would count the transaction's own writes, which another
+  // write could match in count if this one is rolled back.
+  if (db.isTransaction) return write(db);
   const answers = answersOf(db, dialect);
-  if (!(await answers.enabled)) return write();
-  const version = await readVersion(db, site);
-  const kept = answers.cache.get(key, version);
-  if (kept) return kept;
-  const body = await write();
-  answers.cache.set(key, version, body);
-  return body;
+  if (!(await answers.enabled)) return write(db);
+  // The version and the answer on one connection: where connections are pooled, an answer written
+  // anew waits for a free one once, not twice.
+  return db.connection().execute(async (connection) => {
+    const version = await readVersion(connection, site);
+    const kept = answers.cache.get(key, version);
+    if (kept) return kept;
+    const body = await write(connection);
+    answers.cache.set(key, version, body);
+    return body;
+  });
 }
 
 /** The gzip of every kept answer, made once: alive as long as the answer it was made of. */

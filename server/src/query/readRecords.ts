@@ -43,7 +43,7 @@ export async function readRecords(db: Kysely<Database>, dialect: DialectName, re
   // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
   const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
   const maxRecords = request.maxRecords ?? MAX_READ_RECORDS;
-  return keptAnswer(db, dialect, key, siteOf(conditions), () => writeAnswer(db, dialect, resource, conditions, sort, values, maxRecords));
+  return keptAnswer(db, dialect, key, siteOf(conditions), (connection) => writeAnswer(connection, dialect, resource, conditions, sort, values, maxRecords));
 }
 
 /** The one site whose records a read asks for, if its conditions name one. */

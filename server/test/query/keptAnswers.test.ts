@@ -2,8 +2,8 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { openDatabase } from '../../src/db/database.js';
-import { engineOf } from '../../src/db/engines/index.js';
 import { uncountedTables } from '../../src/db/readVersion.js';
+import { keptAnswer } from '../../src/query/answerCache.js';
 import { TEST_DIALECTS } from '../support/databases.js';
 import { EMAILS, type Fixture } from '../support/fixture.js';
 import { readUrl, useService, type TestService } from '../support/service.js';
@@ -130,10 +130,43 @@ describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
   });
 
   it('are kept only where every table that reads show counts its writes', async () => {
-    const uncounted = await uncountedTables(service.db, dialect);
-    // Where the engine counts writes, every table does; where it counts none, nothing is kept.
-    if (engineOf(dialect).writeCounts) expect(uncounted).toEqual([]);
-    else expect(uncounted).toEqual(expect.arrayContaining(['Findings_Tour', 'site_members', 'sites']));
+    expect(await uncountedTables(service.db, dialect)).toEqual([]);
+  });
+
+  it('are written once while nothing they show is written, and again after a write of their site', async () => {
+    let written = 0;
+    const answer = async () => (await keptAnswer(service.db, dialect, 'key', f.siteA, async () => Buffer.from(`answer ${++written}`))).toString();
+    expect([await answer(), await answer()]).toEqual(['answer 1', 'answer 1']);
+    await service.db.updateTable('sites').set({ name: 'אחר' }).where('id', '=', f.siteB).execute();
+    expect(await answer()).toBe('answer 1');
+    await service.db.updateTable('sites').set({ name: 'אחר' }).where('id', '=', f.siteA).execute();
+    expect(await answer()).toBe('answer 2');
+    // Within a transaction the answer is always written anew.
+    await service.db.transaction().execute(async (trx) => {
+      await keptAnswer(trx, dialect, 'key', f.siteA, async () => Buffer.from(`answer ${++written}`));
+    });
+    expect(written).toBe(3);
+  });
+
+  it('show every write committed on another connection before the read, while others read at once', async () => {
+    const other = await openDatabase({ dataDir: service.dataDir, databaseUrl: service.databaseUrl });
+    const url = readUrl('Findings_Tour', [{ field: 'locationId', op: 'eq', value: String(f.siteA) }]);
+    const description = async () => (await service.request({ url })).json().records.find((r: Rec) => r.id === f.findingOpen).description;
+    let reading = true;
+    // Reads that overlap the writes keep answers under every version there is.
+    const readers = Array.from({ length: 4 }, async () => {
+      while (reading) await description();
+    });
+    try {
+      for (let round = 0; round < 15; round++) {
+        await other.db.updateTable('Findings_Tour').set({ description: `סבב ${round}` }).where('id', '=', f.findingOpen).execute();
+        expect(await description()).toBe(`סבב ${round}`);
+      }
+    } finally {
+      reading = false;
+      await Promise.all(readers);
+      await other.close();
+    }
   });
 
   it.each(CASES)('are not answered again after %s', async (_name, { write, resource, filter, as, shows }) => {

@@ -29,26 +29,35 @@ export interface Engine {
   /** The names of the database's own tables (`name`), views left out. */
   readonly tableNames: RawBuilder<{ name: string }>;
   /**
-   * How writes are counted so that read answers can be kept (see `readVersion.ts`); absent where
-   * they are not. Counting takes a row lock per count in every writing transaction: where the
-   * engine lets writers run at once, they would take those locks in different orders and deadlock.
+   * How writes are counted so that read answers can be kept (see `readVersion.ts`). Counting
+   * must take no lock that writers could wait on in different orders, nor one that all the
+   * writers of a site take by turns: each engine counts in the way its own locking allows.
    */
-  readonly writeCounts?: WriteCounts;
+  readonly writeCounts: WriteCounts;
 }
 
 export interface WriteCounts {
+  /** The statements that make the engine's own counting tables ready before the first triggers; harmless when run again. */
+  readonly setUp: RawBuilder<unknown>[];
   /** The names of a table's columns (`name`). */
   columnNames(table: string): RawBuilder<{ name: string }>;
   /**
-   * The statements that make every write to `table` (insert, update, delete) count up its row of
-   * `data_versions` in the same transaction; where `siteColumn` names the site of each row, also
-   * the row of `site_versions` of the site of every row written (before and after).
+   * The statements that make every write to `table` (insert, update, delete) count in the
+   * write's own transaction; where `siteColumn` names the site of each row, also for the site of
+   * every row written (before and after).
    */
   versionTriggers(table: string, siteColumn: string | null): RawBuilder<unknown>[];
   /** The statements that undo `versionTriggers(table)`. */
   dropVersionTriggers(table: string): RawBuilder<unknown>[];
   /** The tables (`name`) of `data_versions` whose triggers are all in place, those of their site included. */
   readonly versionedTables: RawBuilder<{ name: string }>;
+  /**
+   * One statement giving, as text, the version of all that reads show, or of all that the records
+   * of one site show: a value that changes whenever a write of it becomes visible to the reader.
+   */
+  version(site: number | undefined): RawBuilder<{ version: string }>;
+  /** A statement that folds the counts kept so far into fewer rows, leaving every version as it was; absent where there is nothing to fold. */
+  readonly compaction?: RawBuilder<unknown>;
 }
 
 /**

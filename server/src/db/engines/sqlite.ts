@@ -28,6 +28,7 @@ export const sqliteEngine: Engine = {
   tableNames: sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite%'`,
   // Writes take turns on SQLite (each transaction takes the write lock first), so counting them deadlocks nothing.
   writeCounts: {
+  setUp: [],
   columnNames: (table) => sql<{ name: string }>`select name from pragma_table_info(${table})`,
   // A trigger per kind of write: SQLite has no trigger for several at once.
   versionTriggers: (table, siteColumn) =>
@@ -43,6 +44,11 @@ export const sqliteEngine: Engine = {
     where (select count(*) from sqlite_master t where t.type = 'trigger' and t.tbl_name = d.name
       and t.name in (d.name || '_counts_insert', d.name || '_counts_update', d.name || '_counts_delete')
       and (d.site_column is null or t.sql like '%site_versions%')) = 3`,
+  version: (site) =>
+    site === undefined
+      ? sql<{ version: string }>`select cast(coalesce(sum(version), 0) as text) as version from data_versions`
+      : sql<{ version: string }>`select (select coalesce(sum(version), 0) from data_versions where site_column is null)
+          || '/' || (select coalesce(sum(version), 0) from site_versions where site_id = ${site}) as version`,
   },
 };
 

@@ -5,8 +5,8 @@ import { countWrites, TABLES_NO_READ_SHOWS } from '../readVersion.js';
 
 /**
  * The versions by which kept read answers are known to be current (see `readVersion.ts`): a row
- * per table that reads show and per site, counted up by triggers on every write, where the engine
- * counts writes.
+ * per table that reads show, and the triggers that count every write (for SQLite, a count per
+ * table and per site).
  */
 export function readVersionsMigration(dialect: DialectName): Migration {
   return {
@@ -30,7 +30,7 @@ export function readVersionsMigration(dialect: DialectName): Migration {
     async down(db: Kysely<any>) {
       const tables = (await sql<{ name: string }>`select name from data_versions`.execute(db)).rows.map((r) => r.name);
       for (const table of tables) {
-        for (const statement of engineOf(dialect).writeCounts?.dropVersionTriggers(table) ?? []) await statement.execute(db);
+        for (const statement of engineOf(dialect).writeCounts.dropVersionTriggers(table)) await statement.execute(db);
       }
       await db.schema.dropTable('site_versions').execute();
       await db.schema.dropTable('data_versions').execute();

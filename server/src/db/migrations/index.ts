@@ -7,6 +7,7 @@ import { findingHandledMigration } from './004_finding_handled.js';
 import { idempotencyKeysMigration } from './006_idempotency_keys.js';
 import { readVersionsMigration } from './007_read_versions.js';
 import { dashboardRecomputationMigration } from './008_dashboard_recomputation.js';
+import { readMarksMigration } from './009_read_marks.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
@@ -20,6 +21,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '006_idempotency_keys': idempotencyKeysMigration,
         '007_read_versions': readVersionsMigration(dialect),
         '008_dashboard_recomputation': dashboardRecomputationMigration,
+        '009_read_marks': readMarksMigration(dialect),
       };
     },
   };
