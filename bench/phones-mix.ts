@@ -18,6 +18,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,7 +26,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { openDatabase } from '../server/src/db/database.js';
-import { repositoryRoot } from '../e2e/support/serviceProcess.js';
+import { buildService, repositoryRoot, serviceCommand } from '../e2e/support/serviceProcess.js';
 import { memorySampler, residentMb } from './support.js';
 
 const args = process.argv.slice(2);
@@ -66,9 +67,19 @@ async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{
   return { siteId: site.id, loginIds: ids.map(({ id }) => id), dashboardId: dashboard.id };
 }
 
+/** As `npm start` runs it: built and compiled, or (a checkout from before the build) through tsx. */
+function serviceArgs(): { args: string[]; cwd: string } {
+  const server = join(root, 'server');
+  const { scripts } = JSON.parse(readFileSync(join(server, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  if (!scripts.serve) return { args: ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], cwd: root };
+  buildService(server);
+  return { args: serviceCommand(server), cwd: server };
+}
+
 function startService(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+  const { args, cwd } = serviceArgs();
+  const child = spawn(process.execPath, args, {
+    cwd,
     // One process by default, so that its memory is the service's (versions with workers take WORKERS from the environment).
     env: { ...withoutWorkers(process.env), ...(workers === 'default' ? {} : { WORKERS: workers }), HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
     stdio: ['ignore', 'pipe', 'inherit'],

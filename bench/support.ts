@@ -1,25 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { freePort, repositoryRoot, spawnServiceProcess } from '../e2e/support/serviceProcess.js';
+import { buildService, freePort, repositoryRoot, spawnServiceProcess } from '../e2e/support/serviceProcess.js';
 
 export { freePort };
 
-/** The Node.js options of the service's start script ("node <options> src/main.ts"), so that it is measured as it runs. */
-function startOptions(): string[] {
-  const { scripts } = JSON.parse(readFileSync(resolve(repositoryRoot, 'server/package.json'), 'utf8')) as { scripts: { start: string } };
-  const words = scripts.start.split(' ');
-  return words.slice(1, words.indexOf('src/main.ts'));
-}
+let built = false;
 
 /**
- * Starts the service in its own process, so that its memory is its own. SERVICE_NODE_ARGS adds
+ * Starts the built service in its own process, as `npm start` runs it, so that its memory is its own. SERVICE_NODE_ARGS adds
  * options to that Node.js process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
  */
 export function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  return spawnServiceProcess([...extra, ...startOptions()], env);
+  if (!built) buildService();
+  built = true;
+  return spawnServiceProcess(extra, env);
 }
 
 /** The bare cluster of `bareCluster.ts` in its own process, answering `bodyFile` with `headers`. */

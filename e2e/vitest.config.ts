@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // The service runs as users run it: compiled, as `npm start` builds it.
+    globalSetup: ['e2e/support/buildService.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,

@@ -10,6 +10,10 @@ bash scripts/ensure-browser.sh
 echo "== type checks"
 npm run typecheck
 
+# The tests that start the service as its own process, and the end-to-end tests, run this build.
+echo "== service build"
+npm run build -w server
+
 echo "== service tests (SQLite${TEST_DATABASE_URL:+ and PostgreSQL})"
 npm test -w server
 

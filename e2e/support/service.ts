@@ -13,10 +13,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Starts the service (without the build) on a fresh SQLite database with the demo data. */
+/** Starts the built service (without the application's build) on a fresh SQLite database with the demo data. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-e2e-'));
-  const { child, url } = await spawnServiceProcess(['--import', 'tsx'], { DATA_DIR: dataDir, DEMO_PASSWORD, DATABASE_URL: '', WORKERS: '2', ...env });
+  const { child, url } = await spawnServiceProcess([], { DATA_DIR: dataDir, DEMO_PASSWORD, DATABASE_URL: '', WORKERS: '2', ...env });
   return {
     url,
     dataDir,

@@ -25,8 +25,8 @@ import { picklistRoutes } from './http/picklistRoutes.js';
 import { registrationRoutes } from './http/registration.js';
 import { refuseForgedRequests, refuseMalformedText } from './http/requestGuards.js';
 import { reportRoutes } from './http/reportRoutes.js';
-import { OutboxWorker } from './outbox/outboxWorker.js';
-import { ChromiumRenderer, type HtmlToPdf } from './reports/pdfRenderer.js';
+import type { HtmlToPdf } from './reports/pdfRenderer.js';
+import { processRenderer } from './reports/sharedRenderer.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { ReadGate } from './http/readGate.js';
@@ -49,7 +49,7 @@ export interface BuildAppOptions {
   effects?: readonly Effect[];
   /** The clock of writes and reads; tests move it to see what a later day reads. */
   clock?: () => Date;
-  /** Makes report documents into PDFs; by default the one Chromium of the process, started when first needed. */
+  /** Makes report documents into PDFs; by default the one Chromium of the service, started when first needed. */
   renderer?: HtmlToPdf;
   logger?: FastifyServerOptions['logger'];
 }
@@ -112,11 +112,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(appConfigRoute, { config });
   await app.register(registrationRoutes, { prefix: '/register', db });
   // Report documents are opened outside the application, by their unguessable address alone.
-  const renderer = opts.renderer ?? new ChromiumRenderer();
+  const renderer = opts.renderer ?? processRenderer();
   if (!opts.renderer) app.addHook('onClose', () => renderer.close());
   await app.register(reportRoutes, { ctx, renderer });
   // Messages to contractors go out by mail only where a mail server is configured; otherwise they wait in the outbox.
   if (config.smtpUrl && config.mailFrom && config.publicUrl) {
+    // Loaded only here: the mail library is of no use to a service that sends no mail.
+    const { OutboxWorker } = await import('./outbox/outboxWorker.js');
     const outbox = new OutboxWorker({ db, smtp: config.smtpUrl, from: config.mailFrom, publicUrl: config.publicUrl, clock: ctx.now });
     app.addHook('onReady', async () => outbox.start());
     app.addHook('onClose', () => outbox.stop());

@@ -1,6 +1,8 @@
 import { loadConfig } from './config.js';
 import path from 'node:path';
 import { checkDataFolder } from './files/dataFolder.js';
+import cluster from 'node:cluster';
+import { shareRendererWithWorkers } from './reports/sharedRenderer.js';
 import { runService } from './workers.js';
 
 // The database, the demo data and the application are loaded where they are used: the primary
@@ -9,6 +11,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Before anything opens the database or listens: a data folder that cannot be written is named in one line.
   await checkDataFolder(config.dataDir);
+  // One browser for all the workers, in a process of the primary's, rather than one in each.
+  if (cluster.isPrimary && config.workers > 1) shareRendererWithWorkers();
   const databaseOptions = { databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize };
 
   await runService(config.workers, { port: config.port, host: config.host }, {

@@ -1,4 +1,11 @@
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
+
+// The image library holds some 30 MB once loaded: a worker that never receives a photo never loads it.
+let library: Promise<typeof import('sharp')> | undefined;
+async function sharp(input: Buffer | string, options: SharpOptions): Promise<Sharp> {
+  library ??= import('sharp');
+  return (await library).default(input, options);
+}
 
 /** A larger picture than any phone camera makes is no photo of a finding, and would take a lot of memory to decode. */
 const MAX_PIXELS = 100_000_000;
@@ -49,7 +56,7 @@ export async function isWholeJpeg(bytes: Buffer): Promise<boolean> {
   if (end === undefined) return false;
   for (let i = end; i < bytes.length; i++) if (bytes[i] !== 0) return false;
   try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS });
+    const image = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS });
     if ((await image.metadata()).format !== 'jpeg') return false;
     // Decoding at a reduced scale still reads every byte of the picture's data.
     await image.resize(64, 64, { fit: 'inside' }).raw().toBuffer();
@@ -60,8 +67,8 @@ export async function isWholeJpeg(bytes: Buffer): Promise<boolean> {
 }
 
 /** A smaller copy of a photo for screens that show it small: at most `width` pixels wide and high, turned as the camera meant. */
-export function thumbnail(source: string, width: number): Promise<Buffer> {
-  return sharp(source, { failOn: 'none', limitInputPixels: MAX_PIXELS })
+export async function thumbnail(source: string, width: number): Promise<Buffer> {
+  return (await sharp(source, { failOn: 'none', limitInputPixels: MAX_PIXELS }))
     .rotate()
     .resize(width, width, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 80, mozjpeg: false })

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from '../../src/config.js';
+import { serverDir, serviceCommand } from '../../../e2e/support/serviceProcess.js';
 import { sweepFileStore } from '../../src/files/sweep.js';
 import { openTestDatabase, TEST_DIALECTS } from '../support/databases.js';
 import { jpegBytes, multipart, useService } from '../support/service.js';
@@ -11,8 +11,8 @@ import { jpegBytes, multipart, useService } from '../support/service.js';
 /** Runs the service's start until it listens (then stops it) or exits; answers its exit code and output. */
 function startProcess(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string; listened: boolean }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPOSITORY_ROOT,
+    const child = spawn(process.execPath, serviceCommand(), {
+      cwd: serverDir,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '1', DEMO_PASSWORD: 'start-up-test', APP_DIR: '/nonexistent', DATABASE_URL: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

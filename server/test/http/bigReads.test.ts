@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { REPOSITORY_ROOT } from '../../src/config.js';
+import { serverDir, serviceCommand } from '../../../e2e/support/serviceProcess.js';
 import { openTestDatabase, TEST_DIALECTS } from '../support/databases.js';
 import { EMAILS, PASSWORD, seedFixture } from '../support/fixture.js';
 import { readUrl, useService } from '../support/service.js';
@@ -37,8 +37,8 @@ describe.each(TEST_DIALECTS)('large reads on %s', (dialect) => {
           key: `load-${batch}-${i}`, contolPoint_name: 'פיגומים', description, RiskLevel: 6, cb_NeededRepair: 1, cb_Prohibited: 0, cb_testedRight: 0, cb_isShere: 0,
         }))).execute();
       }
-      child = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', 'server/src/main.ts'], {
-        cwd: REPOSITORY_ROOT,
+      child = spawn(process.execPath, serviceCommand(), {
+        cwd: serverDir,
         // One process, whose memory is the service's.
         env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '1', DATA_DIR: database.dataDir, DATABASE_URL: database.databaseUrl ?? '', APP_DIR: '/nonexistent' },
         stdio: ['ignore', 'pipe', 'inherit'],

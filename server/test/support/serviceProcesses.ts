@@ -2,10 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from '../../../e2e/support/serviceProcess.js';
-
-const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { freePort, serverDir, serviceCommand } from '../../../e2e/support/serviceProcess.js';
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -18,11 +15,16 @@ export interface ServiceProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts `src/main.ts` as the service does in production, and waits until it says it listens. */
+/**
+ * Starts the built service as `npm start` runs it (the build is made once before the tests, see
+ * `vitest.config.ts`), and waits until it says it listens.
+ */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER,
+  const command = serviceCommand();
+  const entry = command[command.length - 1]!;
+  const child = spawn(process.execPath, command, {
+    cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -41,7 +43,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     child,
     port,
     output: () => output,
-    workers: () => childrenOf(child.pid!).filter((pid) => commandLine(pid).includes('src/main.ts')),
+    workers: () => childrenOf(child.pid!).filter((pid) => commandLine(pid).includes(entry)),
     async stop() {
       child.kill('SIGTERM');
       return exited;
