@@ -104,13 +104,20 @@ function asUploadError(error: unknown): unknown {
 }
 
 /**
- * Puts a received photo in place and points the record at it in one transaction. The new photo
- * gets a new name, so until the commit the record still shows the earlier one; the earlier file is
- * removed only after the commit, and the new one again if anything fails.
+ * Puts a received photo in place, then points the record at it in one transaction. The new photo
+ * gets a new name, so nothing shows it until the commit; it is placed before the transaction so
+ * that the write lock is held for the rows only, not while the disk works. The earlier file is
+ * removed only after the commit, and the new one again if anything fails (a crash in between
+ * leaves a file no record names, which the sweep at start removes).
  */
 async function store(ctx: ServiceContext, resource: Resource, id: number, field: Field, received: ReceivedFile, origin: string) {
   const path = ctx.files.newPath(resource.name, id, field.name);
-  let placed = false;
+  try {
+    await ctx.files.place(received, path);
+  } catch (error) {
+    await ctx.files.discard(received);
+    throw error;
+  }
   try {
     const { previous, body } = await ctx.db.transaction().execute(async (trx) => {
       const existing = await storedFile(trx, resource, id, field);
@@ -126,15 +133,12 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
       if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
       if (Object.keys(changes).length > 0) await trx.updateTable(resource.name).set(changes).where('id', '=', id).execute();
 
-      await ctx.files.place(received, path);
-      placed = true;
       return { previous: existing?.path, body: await readRecord(trx, ctx.dialect, resource, id, origin) };
     });
     if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
     return body;
   } catch (error) {
-    if (placed) await ctx.files.remove(path).catch(() => undefined);
-    else await ctx.files.discard(received);
+    await ctx.files.remove(path).catch(() => undefined);
     throw error;
   }
 }
