@@ -7,16 +7,15 @@
  *
  *   npx tsx bench/dashboard-recompute.ts [--postgres] [--rounds 5] [--seconds 1]
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
 import { openDatabase } from '../server/src/db/database.js';
 import type { Database } from '../server/src/db/schema.js';
 import { openFindingGroupsQuery, siteDashboardFigures } from '../server/src/effects/dashboardRecompute.js';
 import { dashboardFiguresRowByRow } from '../server/test/support/dashboardReference.js';
+import { withPostgres } from './support.js';
 
 const args = process.argv.slice(2);
 const postgres = args.includes('--postgres');
@@ -69,21 +68,8 @@ async function microsecondsPerCall(work: () => Promise<unknown>): Promise<number
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function main() {
+async function main(databaseUrl: string | undefined) {
   const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-dashboard-'));
-  const databaseName = `site_safety_bench_${randomBytes(4).toString('hex')}`;
-  let admin: pg.Client | undefined;
-  let databaseUrl: string | undefined;
-  if (postgres) {
-    const server = process.env.TEST_DATABASE_URL;
-    if (!server) throw new Error('--postgres needs TEST_DATABASE_URL');
-    admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`create database "${databaseName}"`);
-    const url = new URL(server);
-    url.pathname = `/${databaseName}`;
-    databaseUrl = url.toString();
-  }
   const { db, close } = await openDatabase({ dataDir, databaseUrl });
   try {
     const now = Date.now();
@@ -121,10 +107,6 @@ async function main() {
   } finally {
     await close();
     await rm(dataDir, { recursive: true, force: true });
-    if (admin) {
-      await admin.query(`drop database if exists "${databaseName}" with (force)`);
-      await admin.end();
-    }
   }
 }
 
@@ -134,4 +116,4 @@ function inline(text: string, parameters: readonly unknown[]): string {
   return postgres ? text.replace(/\$(\d+)/g, (_, n) => literal(parameters[Number(n) - 1])) : text.replace(/\?/g, (() => { let i = 0; return () => literal(parameters[i++]); })());
 }
 
-await main();
+await (postgres ? withPostgres(main) : main(undefined));

@@ -22,12 +22,11 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import sharp from 'sharp';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { buildService, repositoryRoot, serviceCommand } from '../e2e/support/serviceProcess.js';
-import { memorySampler, residentMb } from './support.js';
+import { memorySampler, residentMb, withPostgres } from './support.js';
 
 const args = process.argv.slice(2);
 const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 20);
@@ -106,21 +105,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
-async function main() {
+async function main(databaseUrl: string | undefined) {
   const dataDir = await mkdtemp(join(tmpdir(), 'site-safety-phones-'));
-  let databaseUrl: string | undefined;
-  let admin: pg.Client | undefined;
-  const databaseName = `site_safety_bench_${randomBytes(4).toString('hex')}`;
-  if (postgres) {
-    const server = process.env.TEST_DATABASE_URL;
-    if (!server) throw new Error('--postgres needs TEST_DATABASE_URL');
-    admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`create database "${databaseName}"`);
-    const url = new URL(server);
-    url.pathname = `/${databaseName}`;
-    databaseUrl = url.toString();
-  }
   const filled = await fill(dataDir, databaseUrl);
   const { siteId } = filled;
   const service = await startService(dataDir, databaseUrl);
@@ -206,10 +192,6 @@ async function main() {
     service.child.kill('SIGTERM');
     await exited;
     await rm(dataDir, { recursive: true, force: true });
-    if (admin) {
-      await admin.query(`drop database if exists "${databaseName}" with (force)`);
-      await admin.end();
-    }
   }
 }
 
@@ -303,4 +285,4 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
   }
 }
 
-await main();
+await (postgres ? withPostgres(main) : main(undefined));

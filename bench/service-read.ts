@@ -16,16 +16,14 @@
  *
  * `--postgres` keeps the records in a new database on TEST_DATABASE_URL's server, dropped afterwards.
  */
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import pg from 'pg';
 import { fillFindings, LOGINS_PER_SITE, type FillSize } from './fillFindings.js';
-import { load, memorySampler, spawnBare, spawnService, type LoadFigures } from './support.js';
+import { load, memorySampler, spawnBare, spawnService, withPostgres, type LoadFigures } from './support.js';
 
 const DEFAULT_WORKERS = Math.min(availableParallelism(), 8);
 const { values: options } = parseArgs({
@@ -150,24 +148,6 @@ async function alternate(contenders: Contender[], connections: number, threads: 
  */
 const cell = (f: Figures, connections: number) => `${f.requestsPerSecond.toFixed(0)} | ${((connections * 1000) / f.requestsPerSecond).toFixed(2)} | ${f.p50} / ${f.p99}`;
 const memoryCell = (f: Figures) => (f.memory ? `${f.memory.totalMb.toFixed(0)} (${f.memory.largestMb.toFixed(0)})` : '');
-
-/** A new PostgreSQL database on TEST_DATABASE_URL's server for `run`, dropped afterwards. */
-async function withPostgres<T>(run: (databaseUrl: string) => Promise<T>): Promise<T> {
-  const server = process.env.TEST_DATABASE_URL;
-  if (!server) throw new Error('--postgres needs TEST_DATABASE_URL');
-  const name = `site_safety_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  try {
-    await admin.query(`create database "${name}"`);
-    const url = new URL(server);
-    url.pathname = `/${name}`;
-    return await run(url.toString());
-  } finally {
-    await admin.query(`drop database if exists "${name}" with (force)`);
-    await admin.end();
-  }
-}
 
 interface Store {
   dataDir: string;

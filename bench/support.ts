@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { buildService, freePort, repositoryRoot, spawnServiceProcess } from '../e2e/support/serviceProcess.js';
 
 export { freePort };
@@ -96,4 +98,22 @@ export async function load(url: string, headers: Record<string, string>, seconds
     errors: result.errors,
     non2xx: result.non2xx,
   };
+}
+
+/** A new PostgreSQL database on TEST_DATABASE_URL's server for `run`, dropped afterwards. */
+export async function withPostgres<T>(run: (databaseUrl: string) => Promise<T>): Promise<T> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) throw new Error('--postgres needs TEST_DATABASE_URL');
+  const name = `site_safety_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    return await run(url.toString());
+  } finally {
+    await admin.query(`drop database if exists "${name}" with (force)`);
+    await admin.end();
+  }
 }
