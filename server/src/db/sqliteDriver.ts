@@ -8,6 +8,12 @@ const READ_TEXT = /^\s*(select|with)\b/i;
 const SNAPSHOT_BEGIN = /^\s*begin(\s+deferred)?(\s+transaction)?\s*;?\s*$/i;
 /** Snapshot connections kept open for the next snapshot; more are opened while more are in use at once. */
 const IDLE_SNAPSHOTS = 2;
+/**
+ * Writes of this process already queued behind one another keep the turn, up to this many, before
+ * it goes back to the primary for the other workers: each turn costs a message each way, and the
+ * lock stands idle while they travel.
+ */
+export const WRITES_PER_TURN = 8;
 
 /**
  * Two connections to one SQLite file: one that writes, and one that only reads. In WAL mode a
@@ -18,20 +24,22 @@ const IDLE_SNAPSHOTS = 2;
  */
 export class TurnTakingSqliteDriver extends SqliteDriver {
   readonly #writing = new FifoLock();
+  readonly #turn: SharedTurn;
   readonly #snapshots: Snapshots;
 
   constructor(
     private readonly writer: SqliteDatabase,
     private readonly reader: SqliteDatabase,
     openReader: () => SqliteDatabase,
-    private readonly turns: WriteTurns | undefined,
+    turns: WriteTurns | undefined,
   ) {
     super({ database: writer });
     this.#snapshots = new Snapshots(openReader);
+    this.#turn = new SharedTurn(turns);
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.turns);
+    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.#turn);
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -85,7 +93,6 @@ class Snapshots {
  */
 class RoutedConnection implements DatabaseConnection {
   #holdsWriter = false;
-  #giveTurnBack: (() => void) | undefined;
   #snapshot: SqliteDatabase | undefined;
 
   constructor(
@@ -93,7 +100,7 @@ class RoutedConnection implements DatabaseConnection {
     private readonly reader: SqliteDatabase,
     private readonly snapshots: Snapshots,
     private readonly writing: FifoLock,
-    private readonly turns: WriteTurns | undefined,
+    private readonly turn: SharedTurn,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -126,11 +133,9 @@ class RoutedConnection implements DatabaseConnection {
 
   release(): void {
     this.#endSnapshot();
-    const giveBack = this.#giveTurnBack;
-    this.#giveTurnBack = undefined;
-    giveBack?.();
     if (this.#holdsWriter) {
       this.#holdsWriter = false;
+      this.turn.end(this.writing.waiting);
       this.writing.unlock();
     }
   }
@@ -146,7 +151,7 @@ class RoutedConnection implements DatabaseConnection {
     // This process's own writes queue here first, so it asks for at most one turn at a time.
     await this.writing.lock();
     this.#holdsWriter = true;
-    if (this.turns) this.#giveTurnBack = await this.turns.take();
+    await this.turn.take();
   }
 }
 
@@ -185,10 +190,39 @@ function run<R>(database: SqliteDatabase, statement: Statement, { parameters }: 
   }
 }
 
+/** The process's turn at the write lock, taken by the one write that holds the writing connection and handed on to the next queued one. */
+class SharedTurn {
+  #giveBack: (() => void) | undefined;
+  #writes = 0;
+
+  constructor(private readonly turns: WriteTurns | undefined) {}
+
+  async take(): Promise<void> {
+    if (!this.turns) return;
+    if (this.#giveBack === undefined) {
+      this.#giveBack = await this.turns.take();
+      this.#writes = 0;
+    }
+    this.#writes += 1;
+  }
+
+  /** At the end of a write: kept for the next write of this process if one waits already, else given back. */
+  end(nextWaiting: boolean): void {
+    if (nextWaiting && this.#writes < WRITES_PER_TURN) return;
+    const giveBack = this.#giveBack;
+    this.#giveBack = undefined;
+    giveBack?.();
+  }
+}
+
 /** A lock handed on in the order it was asked for. */
 class FifoLock {
   #held = false;
   readonly #waiting: (() => void)[] = [];
+
+  get waiting(): boolean {
+    return this.#waiting.length > 0;
+  }
 
   async lock(): Promise<void> {
     if (!this.#held) {
