@@ -44,6 +44,11 @@ export interface Effect {
   on: 'create' | 'update';
   when?: (ctx: EffectContext) => boolean;
   run: (ctx: EffectContext) => Promise<void>;
+  /**
+   * Given `beforeAnswer` and `dashboardRuns`, the hook writes nothing in the transaction: an
+   * update that changes no stored value may then run it without a write transaction.
+   */
+  writesNothing?: true;
 }
 
 /** The hooks, in the order they run. */
@@ -79,6 +84,7 @@ export const EFFECTS: readonly Effect[] = [
     resource: 'DashboardSafety',
     on: 'update',
     when: ({ changes }) => changes.cb_RunTrigger === 1,
+    writesNothing: true,
     // The service's answer waits for a recomputation that starts after the write has committed,
     // shared with the other askings of the moment, so that the write itself stays short.
     run: async ({ db, id, now, beforeAnswer, dashboardRuns }) => {
@@ -110,6 +116,13 @@ export const EFFECTS: readonly Effect[] = [
     run: ({ db, id, changes, loginId, now }) => recordHandling(db, id, changes.cb_testedRight === 1, loginId, now),
   },
 ];
+
+/** True when some hook runs for the write and none of those that run writes anything. */
+export function onlyAskingEffects(effects: readonly Effect[], on: Effect['on'], ctx: EffectContext): boolean {
+  if (!ctx.beforeAnswer || !ctx.dashboardRuns) return false;
+  const running = effects.filter((effect) => effect.resource === ctx.resource && effect.on === on && (effect.when?.(ctx) ?? true));
+  return running.length > 0 && running.every((effect) => effect.writesNothing);
+}
 
 export async function runEffects(effects: readonly Effect[], on: Effect['on'], ctx: EffectContext): Promise<void> {
   for (const effect of effects) {

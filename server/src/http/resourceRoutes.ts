@@ -5,11 +5,11 @@ import { canSeeRow, isMemberOfSite, type Viewer } from '../access/scope.js';
 import { parseWriteBody } from '../access/writeBody.js';
 import { UPDATE_GUARDS } from '../access/writeGuards.js';
 import type { Database } from '../db/schema.js';
-import { runEffects } from '../effects/index.js';
+import { onlyAskingEffects, runEffects, type EffectContext } from '../effects/index.js';
 import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
-import { findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
+import { changesNothing, findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
 import { findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation, rememberCreation } from '../query/idempotency.js';
 import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
@@ -83,17 +83,30 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const now = ctx.now();
     const origin = publicOrigin(ctx.config, request);
     const beforeAnswer: Array<() => Promise<void>> = [];
-    const written = await ctx.db.transaction().execute(async (trx) => {
-      const stored = await findRow(trx, resource, id);
-      if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
-      if (!(await canSeeRow(trx, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
-      await UPDATE_GUARDS[resource.name]?.(trx, viewer, stored, values);
-      await assertRelationsOnSite(trx, resource.name, values, Number(stored.locationId));
-      await updateRecord(trx, resource, stored, values);
-      await runEffects(ctx.effects, 'update', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, beforeAnswer: (task) => beforeAnswer.push(task), dashboardRuns: ctx.dashboardRuns });
-      return beforeAnswer.length === 0 ? readRecord(trx, ctx.dialect, resource, id, origin, now) : undefined;
+    const effectContext = (db: Kysely<Database>): EffectContext => ({
+      db, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, beforeAnswer: (task) => beforeAnswer.push(task), dashboardRuns: ctx.dashboardRuns,
     });
-    if (written) return sendJsonBytes(reply, written);
+    const allowedRow = async (db: Kysely<Database>) => {
+      const stored = await findRow(db, resource, id);
+      if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+      if (!(await canSeeRow(db, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
+      await UPDATE_GUARDS[resource.name]?.(db, viewer, stored, values);
+      await assertRelationsOnSite(db, resource.name, values, Number(stored.locationId));
+      return stored;
+    };
+    // An asking that changes nothing stored (the dashboard's, sent again on every showing) needs
+    // no write transaction, and on SQLite no turn at the one write lock that every save waits for.
+    const askingOnly = onlyAskingEffects(ctx.effects, 'update', effectContext(ctx.db)) && changesNothing(resource, await allowedRow(ctx.db), values);
+    if (askingOnly) {
+      await runEffects(ctx.effects, 'update', effectContext(ctx.db));
+    } else {
+      const written = await ctx.db.transaction().execute(async (trx) => {
+        await updateRecord(trx, resource, await allowedRow(trx), values);
+        await runEffects(ctx.effects, 'update', effectContext(trx));
+        return beforeAnswer.length === 0 ? readRecord(trx, ctx.dialect, resource, id, origin, now) : undefined;
+      });
+      if (written) return sendJsonBytes(reply, written);
+    }
     for (const task of beforeAnswer) await task();
     return sendJsonBytes(reply, await readRecord(ctx.db, ctx.dialect, resource, id, origin, now));
   });

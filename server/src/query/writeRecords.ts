@@ -52,6 +52,11 @@ export async function insertRecord(db: Kysely<Database>, resource: Resource, val
   return Number(row.id);
 }
 
+/** True when writing `values` would leave every stored column as it is. */
+export function changesNothing(resource: Resource, stored: Row, values: WriteValues): boolean {
+  return Object.entries(columnsOf(resource, values, stored)).every(([column, value]) => stored[column] === value);
+}
+
 export async function updateRecord(db: Kysely<Database>, resource: Resource, stored: Row, values: WriteValues): Promise<void> {
   const columns = columnsOf(resource, values, stored);
   if (Object.keys(columns).length === 0) return;

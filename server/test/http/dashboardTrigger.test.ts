@@ -1,9 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { siteDashboardFigures } from '../../src/effects/dashboardRecompute.js';
 import { TEST_DIALECTS } from '../support/databases.js';
 import { useService } from '../support/service.js';
 
 const NOW = new Date('2026-03-11T06:00:00.000Z');
+
+/** The records the update route wrote, by resource. */
+const updates = vi.hoisted((): string[] => []);
+vi.mock('../../src/query/writeRecords.js', async (original) => {
+  const actual = await original<typeof import('../../src/query/writeRecords.js')>();
+  return {
+    ...actual,
+    updateRecord: (...args: Parameters<typeof actual.updateRecord>) => {
+      updates.push(args[1].name);
+      return actual.updateRecord(...args);
+    },
+  };
+});
 
 describe.each(TEST_DIALECTS)('asking for the dashboard\'s figures on %s', (dialect) => {
   const { service, f } = useService(dialect, { clock: () => NOW });
@@ -16,6 +29,26 @@ describe.each(TEST_DIALECTS)('asking for the dashboard\'s figures on %s', (diale
     const { id, createdAt, createdBy, locationId, cb_RunTrigger, figures_version, ...figures } = await service.db.selectFrom('DashboardSafety').selectAll().where('id', '=', f.dashboardA).executeTakeFirstOrThrow();
     return figures;
   };
+
+  beforeEach(() => {
+    updates.length = 0;
+  });
+
+  it('writes the asking only when it changes what is stored, and each answer counts what was saved before it', async () => {
+    const stored = async () => (await service.db.selectFrom('DashboardSafety').select('cb_RunTrigger').where('id', '=', f.dashboardA).executeTakeFirstOrThrow()).cb_RunTrigger;
+    expect(Number(await stored())).toBe(0);
+    expect((await ask()).statusCode).toBe(200);
+    expect(updates).toEqual(['DashboardSafety']);
+
+    for (let i = 0; i < 2; i += 1) {
+      expect((await create(i)).statusCode).toBe(201);
+      updates.length = 0;
+      const again = await ask();
+      expect(again.statusCode, again.body).toBe(200);
+      expect(again.json().record).toMatchObject({ cb_RunTrigger: true, CountOpenFaults: await openFindings() });
+      expect(updates).toEqual([]);
+    }
+  });
 
   it('answers askings that come together, among creations, each with every finding saved before it was sent', async () => {
     const before = await openFindings();
