@@ -3,7 +3,7 @@ import path from 'node:path';
 import { checkDataFolder } from './files/dataFolder.js';
 import cluster from 'node:cluster';
 import { shareRendererWithWorkers } from './reports/sharedRenderer.js';
-import { runService } from './workers.js';
+import { runService, serviceUrl } from './workers.js';
 
 // The database, the demo data and the application are loaded where they are used: the primary
 // of several workers only watches over them, and stays small for it.
@@ -49,9 +49,8 @@ async function main(): Promise<void> {
       await app.listen(listen);
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : listen.port;
-      const host = listen.host === '0.0.0.0' || listen.host === '::' ? 'localhost' : listen.host;
       return {
-        url: `http://${host}:${port}`,
+        url: serviceUrl({ host: listen.host, port }),
         server: app.server,
         async stop() {
           await app.close();

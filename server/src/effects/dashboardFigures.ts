@@ -33,16 +33,6 @@ export interface CheckupFacts {
   id: number;
 }
 
-/** A permit that runs until `until` still holds on the site's day of `now`. */
-export function isValidOn(until: Day, now: Date): boolean {
-  return isValidBy(until, daysAgo(now));
-}
-
-/** Something dated `on` (a training, a handling) has taken place by the site's day of `now`. */
-export function hasTakenPlaceBy(on: Day, now: Date): boolean {
-  return hasTakenPlace(on, daysAgo(now));
-}
-
 type DaysAgo = (instant: string) => number;
 
 /**
@@ -62,10 +52,12 @@ function daysAgo(now: Date): DaysAgo {
   };
 }
 
+/** A permit that runs until `until` still holds on the site's day of `now`. */
 function isValidBy(until: Day, days: DaysAgo): boolean {
   return until !== null && days(until) <= 0;
 }
 
+/** Something dated `on` (a training, a handling) has taken place by the site's day of `now`. */
 function hasTakenPlace(on: Day, days: DaysAgo): boolean {
   return on !== null && days(on) >= 0;
 }

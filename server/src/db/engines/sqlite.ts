@@ -54,20 +54,10 @@ export const sqliteEngine: Engine = {
 
 export const sqliteRuntime: EngineRuntime = {
   name: 'sqlite',
-  // "begin immediate" takes SQLite's write lock at once, so another process's turn waits for this
-  // one: the key needs no lock of its own, since the whole database is the one writer's.
-  inKeyTurn: (db, _key, work) =>
-    db.connection().execute(async (connection) => {
-      await sql`begin immediate`.execute(connection);
-      try {
-        const result = await work(connection);
-        await sql`commit`.execute(connection);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(connection);
-        throw error;
-      }
-    }),
+  // The driver begins every transaction with "begin immediate", which takes SQLite's write lock at
+  // once, so another process's turn waits for this one: the key needs no lock of its own, since the
+  // whole database is the one writer's.
+  inKeyTurn: (db, _key, work) => db.transaction().execute(work),
   readMarker: '',
   migrationSchema: async () => undefined,
 };
