@@ -93,7 +93,7 @@ export class ConnectionHandOff {
         continue;
       }
       this.#onItsWay.set(worker, socket);
-      // A failed send means the channel is closing: its 'disconnect' gives the connection on.
+      // A failed send means the channel is closing: its 'close' above gives the connection on.
       worker.send({ handOff: 'connection' } satisfies HandOffMessage, socket, { keepOpen: true }, () => undefined);
     }
   }
