@@ -1,4 +1,4 @@
-import type { Effect } from './index.js';
+import type { Effect, FindingRow } from './index.js';
 import { siteDay } from './siteCalendar.js';
 
 /**
@@ -41,10 +41,10 @@ export const dueDateRepair: Effect = {
   name: 'finding due date',
   resource: 'Findings_Tour',
   on: 'create',
-  async run({ db, id, now }) {
-    const finding = await db.selectFrom('Findings_Tour').select(['cb_Prohibited', 'RiskLevel']).where('id', '=', id).executeTakeFirstOrThrow();
+  run({ row, now, set }) {
+    const finding = row as FindingRow;
     const due = dueDateFor({ prohibited: finding.cb_Prohibited === 1, riskLevel: finding.RiskLevel }, now);
-    await db.updateTable('Findings_Tour').set({ dueDateRepair: due.toISOString() }).where('id', '=', id).execute();
+    set({ dueDateRepair: due.toISOString() });
   },
 };
 

@@ -1,4 +1,4 @@
-import type { Effect } from './index.js';
+import type { Effect, FindingRow } from './index.js';
 
 /**
  * The finding's location as one Hebrew text, from the general to the particular, its parts
@@ -33,8 +33,7 @@ export const faultLocation: Effect = {
   name: 'finding location text',
   resource: 'Findings_Tour',
   on: 'create',
-  async run({ db, id }) {
-    const finding = await db.selectFrom('Findings_Tour').select(PARTS.map(([field]) => field)).where('id', '=', id).executeTakeFirstOrThrow();
-    await db.updateTable('Findings_Tour').set({ FaultLocation: faultLocationText(finding) }).where('id', '=', id).execute();
+  run({ row, set }) {
+    set({ FaultLocation: faultLocationText(row as FindingRow) });
   },
 };

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Effect } from './index.js';
+import type { Effect, FindingRow } from './index.js';
 
 /** How stored findings say "no contractor". */
 const NO_CONTRACTOR = -1;
@@ -14,18 +14,14 @@ export const findingNames: Effect = {
   name: 'finding names',
   resource: 'Findings_Tour',
   on: 'create',
-  async run({ db, id, loginId }) {
-    const finding = await db.selectFrom('Findings_Tour').select(['R271199731', 'R348451476', 'R297223653']).where('id', '=', id).executeTakeFirstOrThrow();
+  async run({ db, row, loginId, set }) {
+    const finding = row as FindingRow;
     const reporter = await db.selectFrom('logins').select('name').where('id', '=', loginId).executeTakeFirst();
-    await db
-      .updateTable('Findings_Tour')
-      .set({
-        ReporterName: reporter?.name ?? null,
-        FollowName: await followName(db, finding),
-        ContractorName: await contractorName(db, finding.R271199731),
-      })
-      .where('id', '=', id)
-      .execute();
+    set({
+      ReporterName: reporter?.name ?? null,
+      FollowName: await followName(db, finding),
+      ContractorName: await contractorName(db, finding.R271199731),
+    });
   },
 };
 

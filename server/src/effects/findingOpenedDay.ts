@@ -9,7 +9,7 @@ export const findingOpenedDay: Effect = {
   name: 'finding opened day',
   resource: 'Findings_Tour',
   on: 'create',
-  async run({ db, id, now }) {
-    await db.updateTable('Findings_Tour').set({ createdDay: siteDay(now) }).where('id', '=', id).execute();
+  run({ now, set }) {
+    set({ createdDay: siteDay(now) });
   },
 };

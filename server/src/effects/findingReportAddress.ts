@@ -7,8 +7,7 @@ export const findingReportAddress: Effect = {
   name: 'finding report address',
   resource: 'Findings_Tour',
   on: 'create',
-  async run({ db, id, now }) {
-    const token = await reportToken(db, FINDING_REPORT_KIND, id, now);
-    await db.updateTable('Findings_Tour').set({ URL_FindingReport: reportPath(token) }).where('id', '=', id).execute();
+  async run({ db, id, now, set }) {
+    set({ URL_FindingReport: reportPath(await reportToken(db, FINDING_REPORT_KIND, id, now)) });
   },
 };

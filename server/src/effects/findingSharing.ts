@@ -2,7 +2,7 @@ import { queueShareMessage } from '../outbox/outboxStore.js';
 import { wakeOutbox } from '../outbox/outboxSignal.js';
 import { FINDING_REPORT_KIND } from '../reports/findingReport.js';
 import { reportPath, reportToken } from '../reports/reportTokens.js';
-import type { Effect } from './index.js';
+import type { Effect, FindingRow } from './index.js';
 
 /**
  * Sharing a new finding with its contractor: a message with the address of the finding's report
@@ -15,8 +15,8 @@ export const findingSharing: Effect = {
   resource: 'Findings_Tour',
   on: 'create',
   when: ({ changes }) => changes.cb_isShere === 1,
-  async run({ db, id, now, afterCommit }) {
-    const finding = await db.selectFrom('Findings_Tour').select('R271199731').where('id', '=', id).executeTakeFirstOrThrow();
+  async run({ db, id, row, now, afterCommit }) {
+    const finding = row as FindingRow;
     if (finding.R271199731 === null || finding.R271199731 <= 0) return;
     const contractor = await db.selectFrom('ContractorObject').select(['id', 'email']).where('id', '=', finding.R271199731).executeTakeFirst();
     if (!contractor) return;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { ResourceName } from '../catalog/resources.js';
 import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
@@ -34,22 +34,42 @@ export interface EffectContext {
   dashboardRuns?: DashboardRuns;
 }
 
+/** A stored row, as the engine answers `select *`. */
+export type StoredRow = Readonly<Record<string, unknown>>;
+
+/** The row of a finding as stored. */
+export type FindingRow = Readonly<Selectable<Database['Findings_Tour']>>;
+
 /**
- * A hook that runs inside the transaction of a create or an update, after the row is written and
- * before it is read back for the answer. A hook that throws undoes the whole write.
+ * What a hook of a creation knows besides: the new row, which it reads without asking the
+ * database again, and the columns it sets on it. The hooks' columns are written to the row in one
+ * statement once all of them have run, so that a creation holds the write lock for as few
+ * statements as can be.
  */
-export interface Effect {
+export interface CreationContext extends EffectContext {
+  /** The new row as stored, with the columns that the hooks before this one set. */
+  row: StoredRow;
+  set(columns: Record<string, unknown>): void;
+}
+
+interface EffectOf<On extends 'create' | 'update', Context> {
   name: string;
   resource: ResourceName;
-  on: 'create' | 'update';
+  on: On;
   when?: (ctx: EffectContext) => boolean;
-  run: (ctx: EffectContext) => Promise<void>;
+  run: (ctx: Context) => Promise<void> | void;
   /**
    * Given `beforeAnswer` and `dashboardRuns`, the hook writes nothing in the transaction: an
    * update that changes no stored value may then run it without a write transaction.
    */
   writesNothing?: true;
 }
+
+/**
+ * A hook that runs inside the transaction of a create or an update, after the row is written and
+ * before it is read back for the answer. A hook that throws undoes the whole write.
+ */
+export type Effect = EffectOf<'create', CreationContext> | EffectOf<'update', EffectContext>;
 
 /** The hooks, in the order they run. */
 export const EFFECTS: readonly Effect[] = [
@@ -58,17 +78,13 @@ export const EFFECTS: readonly Effect[] = [
     name: 'finding image fields',
     resource: 'Findings_Tour',
     on: 'create',
-    async run({ db, id }) {
-      await db
-        .updateTable('Findings_Tour')
-        .set({
-          imageFinding1: JSON.stringify({ src: fileSrc(id, 'imageFinding1') }),
-          imageFinding2: JSON.stringify({ src: fileSrc(id, 'imageFinding2') }),
-          imageFinding1Url: null,
-          imageFinding2Url: null,
-        })
-        .where('id', '=', id)
-        .execute();
+    run({ id, set }) {
+      set({
+        imageFinding1: JSON.stringify({ src: fileSrc(id, 'imageFinding1') }),
+        imageFinding2: JSON.stringify({ src: fileSrc(id, 'imageFinding2') }),
+        imageFinding1Url: null,
+        imageFinding2Url: null,
+      });
     },
   },
   findingNames,
@@ -124,8 +140,27 @@ export function onlyAskingEffects(effects: readonly Effect[], on: Effect['on'], 
   return running.length > 0 && running.every((effect) => effect.writesNothing);
 }
 
-export async function runEffects(effects: readonly Effect[], on: Effect['on'], ctx: EffectContext): Promise<void> {
-  for (const effect of effects) {
-    if (effect.resource === ctx.resource && effect.on === on && (effect.when?.(ctx) ?? true)) await effect.run(ctx);
+/**
+ * Runs the hooks of a write in their order. A creation's hooks read `row` (the caller's, when it
+ * has the row as inserted, else read once here) and their columns are written together at the end.
+ */
+export async function runEffects(effects: readonly Effect[], on: Effect['on'], ctx: EffectContext & { row?: StoredRow }): Promise<void> {
+  const running = effects.filter((effect) => effect.resource === ctx.resource && effect.on === on && (effect.when?.(ctx) ?? true));
+  if (on === 'update') {
+    for (const effect of running) if (effect.on === 'update') await effect.run(ctx);
+    return;
   }
+  if (running.length === 0) return;
+  const row = { ...(ctx.row ?? (await ctx.db.selectFrom(ctx.resource).selectAll().where('id', '=', ctx.id).executeTakeFirstOrThrow())) };
+  const columns: Record<string, unknown> = {};
+  const creation: CreationContext = {
+    ...ctx,
+    row,
+    set(set) {
+      Object.assign(columns, set);
+      Object.assign(row, set);
+    },
+  };
+  for (const effect of running) if (effect.on === 'create') await effect.run(creation);
+  if (Object.keys(columns).length > 0) await ctx.db.updateTable(ctx.resource).set(columns).where('id', '=', ctx.id).execute();
 }

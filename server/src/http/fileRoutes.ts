@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
 import type { Field, Resource } from '../catalog/catalog.js';
 import type { Database } from '../db/schema.js';
@@ -118,21 +118,14 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
     await ctx.files.discard(received);
     throw error;
   }
+  const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
   try {
     const { previous, body } = await ctx.db.transaction().execute(async (trx) => {
       const existing = await storedFile(trx, resource, id, field);
-      const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
       if (existing) await trx.updateTable('files').set(values).where('id', '=', existing.id).execute();
       else await trx.insertInto('files').values({ resource: resource.name, record_id: id, field: field.name, ...values }).execute();
-
-      const stored = await findRow(trx, resource, id);
-      if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
-      // The field's JSON keeps a `src` it already has; the photo's own address field, where the resource has one, points at the new photo.
-      const changes: Record<string, string> = {};
-      if (stored[field.name] === null || stored[field.name] === '') changes[field.name] = JSON.stringify({ src: fileSrc(id, field.name) });
-      if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
-      if (Object.keys(changes).length > 0) await trx.updateTable(resource.name).set(changes).where('id', '=', id).execute();
-
+      const pointed = await pointAtPhoto(trx, resource, id, field);
+      if (!pointed) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       return { previous: existing?.path, body: await readRecord(trx, ctx.dialect, resource, id, origin) };
     });
     if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
@@ -141,6 +134,20 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
     await ctx.files.remove(path).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Points the record at its photo in one statement, false when there is no such record: the
+ * field's JSON keeps a `src` it already has, and the photo's own address field, where the
+ * resource has one, points at the new photo.
+ */
+async function pointAtPhoto(trx: Kysely<Database>, resource: Resource, id: number, field: Field): Promise<boolean> {
+  const column = sql.ref(field.name);
+  const src = JSON.stringify({ src: fileSrc(id, field.name) });
+  const changes: Record<string, unknown> = { [field.name]: sql`case when ${column} is null or ${column} = '' then ${src} else ${column} end` };
+  if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
+  const { numUpdatedRows } = await trx.updateTable(resource.name).set(changes).where('id', '=', id).executeTakeFirst();
+  return numUpdatedRows > 0n;
 }
 
 /** The stored file of one file field of one record, if any. */

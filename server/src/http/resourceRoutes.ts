@@ -9,7 +9,7 @@ import { onlyAskingEffects, runEffects, type EffectContext } from '../effects/in
 import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
-import { changesNothing, findRow, insertRecord, updateRecord } from '../query/writeRecords.js';
+import { changesNothing, findRow, insertRecord, recordInsert, updateRecord } from '../query/writeRecords.js';
 import { findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation, rememberCreation } from '../query/idempotency.js';
 import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
@@ -56,13 +56,15 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const earlier = key && (await earlierCreation(ctx, viewer, key, resource, origin, now));
     if (earlier) return sendJsonBytes(reply, earlier);
     const afterCommit: Array<() => void> = [];
+    const insert = recordInsert(ctx.db, resource, values, viewer.loginId, now);
     let body: Buffer;
     try {
       body = await ctx.db.transaction().execute(async (trx) => {
         await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
-        const id = await insertRecord(trx, resource, values, viewer.loginId, now);
+        const row = await insertRecord(trx, insert);
+        const id = Number(row.id);
         if (key) await rememberCreation(trx, viewer.loginId, key, resource.name, id, now);
-        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
+        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, row, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
         return readRecord(trx, ctx.dialect, resource, id, origin, now);
       });
     } catch (error) {

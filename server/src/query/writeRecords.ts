@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { WriteValues } from '../access/writeBody.js';
@@ -38,18 +38,26 @@ function columnsOf(resource: Resource, values: WriteValues, stored: Row | undefi
 }
 
 /**
- * Inserts a record; the service, not the client, sets `createdAt` and `createdBy`. A created
- * record is on a site, whose `locationId` the route has checked is one of the login's.
+ * The insert of a record, which answers the row as stored; the service, not the client, sets
+ * `createdAt` and `createdBy`. A created record is on a site, whose `locationId` the route has
+ * checked is one of the login's. Built before the creation's transaction, so that the write lock
+ * is not held while the statement of the widest resource is put together.
  */
-export async function insertRecord(db: Kysely<Database>, resource: Resource, values: WriteValues, loginId: number, now: Date): Promise<number> {
+export function recordInsert(db: Kysely<Database>, resource: Resource, values: WriteValues, loginId: number, now: Date): CompiledQuery<Row> {
   const locationId = values.locationId;
   if (typeof locationId !== 'number') throw new Error(`a new ${resource.name} record came without its site`);
-  const row = await db
+  return db
     .insertInto(resource.name)
     .values({ ...columnsOf(resource, values, undefined), locationId, createdAt: now.toISOString(), createdBy: loginId })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+    .returningAll()
+    .compile() as CompiledQuery<Row>;
+}
+
+/** Runs a `recordInsert`, in the creation's transaction: the new row as stored. */
+export async function insertRecord(trx: Kysely<Database>, insert: CompiledQuery<Row>): Promise<Row> {
+  const [row] = (await trx.executeQuery(insert)).rows;
+  if (!row) throw new Error('an insert answered no row');
+  return row;
 }
 
 /** True when writing `values` would leave every stored column as it is. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EFFECTS, type Effect } from '../../src/effects/index.js';
+import { EFFECTS, type Effect, type EffectContext } from '../../src/effects/index.js';
 import { TEST_DIALECTS } from '../support/databases.js';
 import { EMAILS } from '../support/fixture.js';
 import { startService, useService } from '../support/service.js';
@@ -119,7 +119,7 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
       name: 'fails after writing',
       resource: method === 'POST' ? 'ReportSafetyOfficer' : 'Findings_Tour',
       on: method === 'POST' ? 'create' : 'update',
-      async run({ db, id }) {
+      async run({ db, id }: EffectContext) {
         await db.updateTable('Findings_Tour').set({ description: `written by hook ${id}` }).execute();
         throw new Error('hook failed');
       },
@@ -143,7 +143,7 @@ describe.each(TEST_DIALECTS)('creating and updating records on %s', (dialect) =>
   it('runs the dashboard recomputation when cb_RunTrigger is set', async () => {
     const calls: number[] = [];
     const recording: Effect[] = EFFECTS.map((e) =>
-      e.resource === 'DashboardSafety' ? { ...e, run: async ({ id }) => void calls.push(id) } : e,
+      e.resource === 'DashboardSafety' ? { ...e, run: async ({ id }: EffectContext) => void calls.push(id) } : e,
     );
     const local = await startService(dialect, { effects: recording });
     try {
