@@ -11,9 +11,11 @@ const IDLE_SNAPSHOTS = 2;
 /**
  * Writes of this process already queued behind one another keep the turn, up to this many, before
  * it goes back to the primary for the other workers: each turn costs a message each way, and the
- * lock stands idle while they travel.
+ * lock stands idle while they travel and until the next worker's event loop is free to take it up,
+ * which on a busy machine is longer than most writes. With 200 phones on eight workers, a worker
+ * often has a dozen or more writes queued by the time its turn comes.
  */
-export const WRITES_PER_TURN = 8;
+export const WRITES_PER_TURN = 32;
 
 /**
  * Two connections to one SQLite file: one that writes, and one that only reads. In WAL mode a

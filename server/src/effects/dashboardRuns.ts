@@ -96,15 +96,9 @@ export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: numbe
   });
 }
 
-/**
- * Stores figures in the caller's write transaction, unless those stored come from the same
- * snapshot or a later one: one statement, which holds the write lock for as short as can be.
- */
+/** Stores figures in the caller's write transaction, unless those stored come from the same snapshot or a later one. */
 export async function storeUnlessOlder(trx: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
-  await trx
-    .updateTable('DashboardSafety')
-    .set({ ...computed.figures, figures_version: computed.version })
-    .where('id', '=', dashboardId)
-    .where((eb) => eb.or([eb('figures_version', 'is', null), sql<boolean>`cast(${sql.ref('figures_version')} as bigint) < cast(${computed.version} as bigint)`]))
-    .execute();
+  const stored = await trx.selectFrom('DashboardSafety').select('figures_version').where('id', '=', dashboardId).executeTakeFirst();
+  if (stored?.figures_version != null && BigInt(stored.figures_version) >= BigInt(computed.version)) return;
+  await trx.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version }).where('id', '=', dashboardId).execute();
 }
