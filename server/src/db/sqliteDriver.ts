@@ -13,9 +13,10 @@ const IDLE_SNAPSHOTS = 2;
  * it goes back to the primary for the other workers: each turn costs a message each way, and the
  * lock stands idle while they travel and until the next worker's event loop is free to take it up,
  * which on a busy machine is longer than most writes. With 200 phones on eight workers, a worker
- * often has a dozen or more writes queued by the time its turn comes.
+ * often has more than eight writes queued by the time its turn comes. Its other requests wait
+ * while it writes them one after another, so the turn is not kept for all of them.
  */
-export const WRITES_PER_TURN = 32;
+export const WRITES_PER_TURN = 16;
 
 /**
  * Two connections to one SQLite file: one that writes, and one that only reads. In WAL mode a
