@@ -98,6 +98,29 @@ describe('saving a finding without a link to the service', () => {
     expect(outbox.count).toBe(0);
   });
 
+  it('keeps the photos whose session ended after the finding was made, and sends them after the next sign-in', async () => {
+    outbox.signedIn(EMAIL);
+    form.service.fail({ method: 'POST', path: /\/files\//, status: 401, times: 2 });
+    await saveWithTwoPhotos();
+    const [created] = form.findings();
+    await form.uploads[0].release();
+    await form.uploads[1].release();
+    await settle();
+    expect(form.alerts.texts()).toEqual([]);
+    expect([noticeState.text, form.navigations.targets]).toEqual([KEPT_TEXT, [SITE_HOME]]);
+    const [kept] = store.rows.values();
+    expect(kept).toMatchObject({ state: 'signIn', created: { id: created.id }, photos: [{ field: 'imageFinding1' }, { field: 'imageFinding2' }] });
+
+    outbox.signedIn(EMAIL);
+    await settle();
+    expect(form.creations()).toHaveLength(1);
+    expect([...form.service.files.keys()].sort()).toEqual([
+      `/rest/data/Findings_Tour/files/${created.id}/imageFinding1`,
+      `/rest/data/Findings_Tour/files/${created.id}/imageFinding2`,
+    ]);
+    expect(outbox.count).toBe(0);
+  });
+
   it('keeps every photo when the new finding cannot be read back for want of a link', async () => {
     outbox.signedIn(EMAIL);
     form.service.fail({ method: 'GET', path: /Findings_Tour$/, status: 'network' });
