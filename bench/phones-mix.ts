@@ -81,7 +81,9 @@ function serviceArgs(): { args: string[]; cwd: string } {
 
 function startService(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
   const { args, cwd } = serviceArgs();
-  const child = spawn(process.execPath, args, {
+  // As in support.ts: e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the service's time goes.
+  const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...extra, ...args], {
     cwd,
     // One process by default, so that its memory is the service's (versions with workers take WORKERS from the environment).
     env: { ...withoutWorkers(process.env), ...(workers === 'default' ? {} : { WORKERS: workers }), HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
