@@ -15,12 +15,13 @@
  * the recomputations of the workers run side by side instead of queueing, each holding a
  * connection, behind one lock.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
+import { engineOf } from '../db/engines/index.js';
 import type { DialectName } from '../db/dialect.js';
 import { runtimeOf } from '../db/engines/index.js';
 import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
-import { dashboardSite, siteDashboardFigures } from './dashboardRecompute.js';
+import { dashboardSite, figuresOfRows, siteDashboardFigures, siteFigureQueries, type SiteFigureRows } from './dashboardRecompute.js';
 
 interface Waiter {
   resolve(): void;
@@ -97,12 +98,22 @@ export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: numbe
   });
 }
 
-/** A dashboard's figures, all read in one snapshot of the PostgreSQL database, taken at its first read. */
-export function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardId: number, now: Date): Promise<ComputedFigures> {
-  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(async (trx) => {
-    const version = await readVersion<Database>(trx);
-    return { version, figures: await siteDashboardFigures(trx, await dashboardSite(trx, dashboardId), now) };
-  });
+/**
+ * A dashboard's figures, all read by one statement, which PostgreSQL answers from one snapshot:
+ * the version and every read of the site as columns of one row. A transaction of a statement per
+ * read held a pooled connection across as many round trips, each waiting its turn in the worker.
+ */
+export async function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardId: number, now: Date): Promise<ComputedFigures> {
+  const site = db.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId);
+  const queries = siteFigureQueries(db, site.$asScalar(), now);
+  const rowsOf = (query: { compile(): unknown } & Expression<unknown>) => sql`(select coalesce(json_agg(r), '[]') from (${query}) r)`;
+  const row = await db.selectNoFrom([
+    site.as('site'),
+    sql<string>`(${engineOf('postgres').writeCounts.version(undefined)})`.as('version'),
+    ...Object.entries(queries).map(([name, query]) => rowsOf(query).as(name)),
+  ]).executeTakeFirstOrThrow() as { site: number | null; version: string } & SiteFigureRows;
+  if (row.site === null) throw new Error(`no DashboardSafety record ${dashboardId}`);
+  return { version: row.version, figures: figuresOfRows(row, now) };
 }
 
 /**
