@@ -1,7 +1,7 @@
 import { RequestFailed } from '../dataProviders/http';
 import type { RequestFailure } from '../dataProviders/types';
 import { UploadFailed } from '../platform/fileTransfer';
-import type { FailureKind } from './types';
+import type { FailureKind, UnsentReason } from './types';
 
 /**
  * What a failed request means for a finding that may be sent again. No answer at all (no network,
@@ -18,9 +18,13 @@ export function failureKind(failure: RequestFailure): FailureKind {
   return 'refused';
 }
 
-/** Whether a read or an upload failed for want of a link (see failureKind), not by a refusal or a fault of ours. */
-export function isLinkFailure(error: unknown): boolean {
-  if (error instanceof UploadFailed) return failureKind(error.status === 0 ? {} : { request: { method: 'POST', url: '', status: error.status, statusText: '', responseText: '' } }) === 'unreachable';
-  if (error instanceof RequestFailed) return failureKind(error.failure) === 'unreachable';
-  return false;
+/**
+ * Why a read or an upload did not get through and may go again later: the link (see failureKind),
+ * or a session that has ended. Null for a refusal, or a fault of ours.
+ */
+export function unsentKind(error: unknown): UnsentReason | null {
+  let kind: FailureKind | undefined;
+  if (error instanceof UploadFailed) kind = failureKind(error.status === 0 ? {} : { request: { method: 'POST', url: '', status: error.status, statusText: '', responseText: '' } });
+  else if (error instanceof RequestFailed) kind = failureKind(error.failure);
+  return kind === 'unreachable' || kind === 'signedOut' ? kind : null;
 }

@@ -62,6 +62,8 @@ export interface OutboxStore {
 
 /** Why a sending did not go through: decides whether to try again, wait for a sign-in, or stop. */
 export type FailureKind = 'unreachable' | 'signedOut' | 'refused';
+/** Why something did not get through and may go later: the link, or an ended session. */
+export type UnsentReason = Exclude<FailureKind, 'refused'>;
 
 export class SendFailed extends Error {
   constructor(readonly kind: FailureKind, message: string) {

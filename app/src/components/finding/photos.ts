@@ -10,7 +10,8 @@ import { fileTransfer } from '../../platform/fileTransfer';
 import { notice } from '../../platform/notice';
 import { alert } from '../../ui/alerts';
 import { closePopup, openPopup } from '../../ui/popups';
-import { isLinkFailure } from '../../outbox/failure';
+import { unsentKind } from '../../outbox/failure';
+import type { UnsentReason } from '../../outbox/types';
 
 export const SLOT_IDS = ['capturePhoto1', 'capturePhoto2'] as const;
 export type SlotId = (typeof SLOT_IDS)[number];
@@ -165,10 +166,11 @@ export interface UploadContext {
   /** Closes the saving notice and opens the site home. */
   finish(): void;
   /**
-   * Photos that could not reach the service for want of a link, handed over to be kept on the
-   * phone and sent later; resolves true once they are kept (the form has then been left).
+   * Photos that could not reach the service for want of a link or of a live session, handed over
+   * to be kept on the phone and sent later (after the next sign-in, for an ended session); resolves
+   * true once they are kept (the form has then been left).
    */
-  keepUnsent?(unsent: Array<{ slot: 1 | 2; picture: Picture }>): Promise<boolean>;
+  keepUnsent?(unsent: Array<{ slot: 1 | 2; picture: Picture }>, reason: UnsentReason): Promise<boolean>;
   /** The service has stored this slot's photo. */
   uploaded?(slot: 1 | 2): void;
 }
@@ -203,11 +205,18 @@ export function uploadWork(photos: PhotoState, context: UploadContext): Promise<
     context.finish();
   };
   const unsent: Array<{ slot: 1 | 2; picture: Picture }> = [];
+  let unsentReason: UnsentReason = 'unreachable';
+  /** Whether what failed can be kept to go later; a session ended makes every kept photo wait for a sign-in. */
+  const keeps = (error: unknown) => {
+    const kind = context.keepUnsent ? unsentKind(error) : null;
+    if (kind === 'signedOut') unsentReason = kind;
+    return kind !== null;
+  };
   /** Once every alert of a refusal is confirmed, what could not get out is kept on the phone. */
   const keepOrGiveUp = async () => {
     await Promise.all(failedAlerts);
     if (unsent.length > 0) {
-      if (await context.keepUnsent!(unsent)) return;
+      if (await context.keepUnsent!(unsent, unsentReason)) return;
       await alert(UPLOAD_FAILED_TEXT);
     }
     giveUp();
@@ -247,7 +256,7 @@ export function uploadWork(photos: PhotoState, context: UploadContext): Promise<
           },
           (error: unknown) => {
             status.state = 'failed';
-            if (context.keepUnsent && isLinkFailure(error)) unsent.push({ slot, picture });
+            if (keeps(error)) unsent.push({ slot, picture });
             else failedAlerts.push(alert(UPLOAD_FAILED_TEXT));
             return false;
           },
@@ -268,7 +277,7 @@ export function uploadWork(photos: PhotoState, context: UploadContext): Promise<
       });
     },
     (error: unknown) => {
-      if (context.keepUnsent && isLinkFailure(error)) unsent.push(...filled);
+      if (keeps(error)) unsent.push(...filled);
       else failedAlerts.push(alert(UPLOAD_FAILED_TEXT));
       return keepOrGiveUp();
     },

@@ -153,8 +153,8 @@ export function add_Finding(host: SaveHost): Promise<void> {
           const source = host.dataSource ?? new ResourceClient(FINDINGS).createListSource();
           source.setFilter({ field: 'key', operator: 'eq', value: saveState.key });
           // Photos that cannot get out go to the outbox with the finding already made, to follow it later.
-          const keepUnsent = (photos: UnsentFinding['photos']) =>
-            keepUnsentFinding({ record, idempotencyKey, reason: 'unreachable', photos, created }, SITE_HOME, () => closePopup(SAVING_NOTICE), held);
+          const keepUnsent = (photos: UnsentFinding['photos'], reason: UnsentFinding['reason']) =>
+            keepUnsentFinding({ record, idempotencyKey, reason, photos, created }, SITE_HOME, () => closePopup(SAVING_NOTICE), held);
           const finish = () => {
             // All stored, or a refusal the user has been told of: nothing is left for the outbox.
             void held?.finished();

@@ -76,8 +76,9 @@ export function startFinding(backend: TestBackend) {
             const form = new FormData();
             form.append(request.part, request.file, request.fileName);
             const answer = await backend.service.fetch(request.url, { method: 'POST', body: form });
+            // As the phone's transfer answers a refusal: with the status.
             if (answer.ok) done();
-            else fail(new Error(String(answer.status)));
+            else fail(new UploadFailed(answer.status, `Upload refused: ${answer.status}`));
             await flushPromises();
           },
           refuse() {
