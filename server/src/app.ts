@@ -82,7 +82,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   // Before any check that may refuse a request, and before the handler of addresses with nothing,
   // so that every answer carries the headers.
-  await installSecurityHeaders(app, config);
+  installSecurityHeaders(app, config);
   installErrorHandlers(app);
   refuseForgedRequests(app, config);
   refuseMalformedText(app);
