@@ -218,7 +218,8 @@ async function serviceAgainstBare(size: FillSize): Promise<void> {
       } finally {
         for (const service of services) service.child.kill('SIGTERM');
         bare?.child.kill('SIGTERM');
-        await Promise.all(services.map((service) => new Promise((done) => service.child.once('exit', done))));
+        // A process that ended already (a crash during the runs) gives no 'exit' any more.
+        await Promise.all(services.map((service) => service.child.exitCode !== null || service.child.signalCode !== null || new Promise((done) => service.child.once('exit', done))));
       }
     }
     console.log(`\nThe read against a bare Node.js cluster answering the same bytes (${rounds} alternated runs of ${seconds} s, medians; load from ${options.threads ?? 'up to 4'} threads):\n`);

@@ -12,19 +12,7 @@ import type { Condition } from '../query/filter.js';
 import { readDay, siteOf } from '../query/readRecords.js';
 import type { ServiceContext } from './context.js';
 
-/**
- * The bytes that reads already answered from a kept answer take the next time, before Fastify
- * sees the request. A phone asks the same few reads over and over, and most of what a request
- * costs through the framework (routing, hooks, the parsing of the filter, compressing, the
- * session lookup and the version read as two statements) goes on finding out that the kept answer
- * is still right. Here that takes one statement: the login of the session and the version of the
- * read's site, read together; with the site day and the catalogue, that is all a kept answer
- * depends on besides the address.
- *
- * Only an address that the route itself answered from a kept answer, for the same login and the
- * same Accept-Encoding, is on the lane, so nothing the route would refuse reaches it: the answer
- * repeats the route's status, headers and bytes. Whatever does not match goes to Fastify as before.
- */
+/** The bytes the lane holds at most; the addresses put on first go first. */
 const MAX_BYTES = 16 * 1024 * 1024;
 
 interface LaneEntry {
@@ -61,6 +49,19 @@ export function loginCheckedOnLane(request: FastifyRequest): number | undefined 
   return checkedLogins.get(request.raw);
 }
 
+/**
+ * The bytes that reads already answered from a kept answer take the next time, before Fastify
+ * sees the request. A phone asks the same few reads over and over, and most of what a request
+ * costs through the framework (routing, hooks, the parsing of the filter, compressing, the
+ * session lookup and the version read as two statements) goes on finding out that the kept answer
+ * is still right. Here that takes one statement: the login of the session and the version of the
+ * read's site, read together; with the site day and the catalogue, that is all a kept answer
+ * depends on besides the address.
+ *
+ * Only an address that the route itself answered from a kept answer, for the same login and the
+ * same Accept-Encoding, is on the lane, so nothing the route would refuse reaches it: the answer
+ * repeats the route's status, headers and bytes. Whatever does not match goes to Fastify as before.
+ */
 export class KeptLane {
   readonly #addresses = new Map<string, LaneAddress>();
   #bytes = 0;

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { openDatabase } from '../../src/db/database.js';
 import { KeptLane } from '../../src/http/keptLane.js';
 import { TEST_DIALECTS } from '../support/databases.js';
@@ -95,7 +95,7 @@ describe.each(TEST_DIALECTS)('the lane of kept answers on %s', (dialect) => {
   const clock = { now: new Date('2026-03-01T09:00:00Z') };
   const { service, f } = useService(dialect, { clock: () => clock.now });
   let port: number;
-  let lane: ReturnType<typeof vi.spyOn<KeptLane, 'answer'>>;
+  let lane: MockInstance<KeptLane['answer']>;
   const cookies: Record<string, string> = {};
 
   beforeEach(async () => {
@@ -110,7 +110,7 @@ describe.each(TEST_DIALECTS)('the lane of kept answers on %s', (dialect) => {
     lane.mockRestore();
   });
 
-  const read = async (url: string, headers: Record<string, string> = {}, as = EMAILS.dana): Promise<Answer> => {
+  const read = async (url: string, headers: Record<string, string> = {}, as: string = EMAILS.dana): Promise<Answer> => {
     const calls = lane.mock.results.length;
     const answer = await get(port, url, { cookie: cookies[as]!, ...headers });
     const results = lane.mock.results.slice(calls).map((r) => r.value as boolean | Promise<boolean>);
