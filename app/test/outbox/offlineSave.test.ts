@@ -29,6 +29,13 @@ async function saveWithTwoPhotos(): Promise<void> {
   await settle();
 }
 
+/** The finding was made once, both its photos are stored in it, and nothing is left waiting. */
+function expectBothPhotosSentLater(id: unknown): void {
+  expect(form.creations()).toHaveLength(1);
+  expect([...form.service.files.keys()].sort()).toEqual([`/rest/data/Findings_Tour/files/${id}/imageFinding1`, `/rest/data/Findings_Tour/files/${id}/imageFinding2`]);
+  expect(outbox.count).toBe(0);
+}
+
 describe('saving a finding without a link to the service', () => {
   it('carries a new key on every creation, online too', async () => {
     for (let i = 0; i < 2; i++) {
@@ -90,12 +97,7 @@ describe('saving a finding without a link to the service', () => {
 
     outbox.online();
     await settle();
-    expect(form.creations()).toHaveLength(1);
-    expect([...form.service.files.keys()].sort()).toEqual([
-      `/rest/data/Findings_Tour/files/${created.id}/imageFinding1`,
-      `/rest/data/Findings_Tour/files/${created.id}/imageFinding2`,
-    ]);
-    expect(outbox.count).toBe(0);
+    expectBothPhotosSentLater(created.id);
   });
 
   it('keeps the photos whose session ended after the finding was made, and sends them after the next sign-in', async () => {
@@ -113,12 +115,7 @@ describe('saving a finding without a link to the service', () => {
 
     outbox.signedIn(EMAIL);
     await settle();
-    expect(form.creations()).toHaveLength(1);
-    expect([...form.service.files.keys()].sort()).toEqual([
-      `/rest/data/Findings_Tour/files/${created.id}/imageFinding1`,
-      `/rest/data/Findings_Tour/files/${created.id}/imageFinding2`,
-    ]);
-    expect(outbox.count).toBe(0);
+    expectBothPhotosSentLater(created.id);
   });
 
   it('keeps every photo when the new finding cannot be read back for want of a link', async () => {
