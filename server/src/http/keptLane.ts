@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { liveSessionLogin, lookupHash, SESSION_COOKIE } from '../access/sessions.js';
-import type { Resource } from '../catalog/catalog.js';
+import type { Catalog, Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
 import { sessionAndVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
@@ -95,14 +95,22 @@ export class KeptLane {
     return found instanceof Promise ? found.then((f) => this.#send(request, response, address, f)) : this.#send(request, response, address, found);
   }
 
-  #send(request: IncomingMessage, response: ServerResponse, address: LaneAddress, found: SessionAndVersion): boolean {
+  #send(request: IncomingMessage, response: ServerResponse, address: LaneAddress, found: SessionAndVersion): boolean | Promise<boolean> {
     if (found.login_id === null) return false;
     const loginId = Number(found.login_id);
     checkedLogins.set(request, loginId);
     const entry = address.logins.get(loginId);
     if (!entry || this.#closing) return false;
-    const resource = this.ctx.catalog.recent()?.resources.get(entry.resource.name);
-    if (resource === undefined) return false; // the route looks at the catalogue again
+    const catalog = this.ctx.catalog.recent();
+    // Once a second the catalogue is looked at again, as the route would; the reads meanwhile wait
+    // for that one look rather than all going through the route at once.
+    if (!catalog) return this.ctx.catalog.current().then((fresh) => this.#sendIfSame(response, address, loginId, entry, found, fresh));
+    return this.#sendIfSame(response, address, loginId, entry, found, catalog);
+  }
+
+  #sendIfSame(response: ServerResponse, address: LaneAddress, loginId: number, entry: LaneEntry, found: SessionAndVersion, catalog: Catalog): boolean {
+    const resource = catalog.resources.get(entry.resource.name);
+    if (this.#closing || resource === undefined) return false;
     if (String(found.version) !== entry.version || resource !== entry.resource || readDay(resource, this.ctx.now()) !== entry.day) {
       this.#forget(address, loginId, entry);
       return false;

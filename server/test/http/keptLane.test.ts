@@ -150,6 +150,15 @@ describe.each(TEST_DIALECTS)('the lane of kept answers on %s', (dialect) => {
     expect(next.body.equals(after.body)).toBe(true);
   });
 
+  it('keeps answering while the catalogue is looked at again and found unchanged', async () => {
+    const url = findingsOfSiteA(f);
+    await read(url, GZIP);
+    // Past the catalogue's second: the reads wait for that one look, not all go through the route.
+    await new Promise((done) => setTimeout(done, 1100));
+    const [first, second] = await Promise.all([read(url, GZIP), read(url, GZIP)]);
+    expect([first.onLane, second.onLane]).toEqual([true, true]);
+  });
+
   it('never gives a login the answer kept for another one', async () => {
     const url = readUrl('Findings_Tour');
     await read(url, GZIP);
