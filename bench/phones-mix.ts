@@ -14,14 +14,16 @@
  * finding created with one photo, and its own open findings of the site (the four conditions the
  * phone sends). It prints requests per second and p50/p99 of each kind. `--workers` sets the
  * service's WORKERS (`default` leaves it unset, so the service takes its own default); without it
- * the service runs one process, as its memory figures assume.
+ * the service runs one process, as its memory figures assume. The tour's phones are shared among
+ * LOADERS processes, so that the load's own event loop does not become a queue that is timed too.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -36,6 +38,8 @@ const PHONES = 200;
 const FINDINGS = 2749;
 const PASSWORD = 'bench-password';
 const tour = args.includes('--tour');
+/** Processes that send the tour's requests, the phones shared among them. */
+const LOADERS = 4;
 const workers = args.includes('--workers') ? args[args.indexOf('--workers') + 1] : (process.env.WORKERS ?? '1');
 
 async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{ siteId: number; loginIds: number[]; dashboardId: number }> {
@@ -77,7 +81,9 @@ function serviceArgs(): { args: string[]; cwd: string } {
 
 function startService(dataDir: string, databaseUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
   const { args, cwd } = serviceArgs();
-  const child = spawn(process.execPath, args, {
+  // As in support.ts: e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where the service's time goes.
+  const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...extra, ...args], {
     cwd,
     // One process by default, so that its memory is the service's (versions with workers take WORKERS from the environment).
     env: { ...withoutWorkers(process.env), ...(workers === 'default' ? {} : { WORKERS: workers }), HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', APP_DIR: '/nonexistent', DEMO_PASSWORD: 'unused' },
@@ -206,30 +212,95 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
     if (!answer.ok) throw new Error(`sign-in ${i} refused: ${answer.status}`);
     cookies.push((answer.headers.get('set-cookie') ?? '').split(';')[0]);
   }
-  const query = (filter: unknown, sort?: unknown) =>
-    `?${new URLSearchParams({ filter: JSON.stringify(filter), ...(sort ? { sort: JSON.stringify(sort) } : {}) })}`;
-  // As the phone's list sources send them: the site list by the e-mail typed at sign-in, sorted by
-  // the service; the dashboard unfiltered; the open findings with the session's ids as texts.
-  const sitesUrl = (i: number) => `${service.url}/rest/data/OurUserLocation${query({ field: 'LoginName', op: 'eq', value: `phone${i}@bench.example` }, { field: 'locationId', dir: 'asc' })}`;
-  const dashboardUrl = `${service.url}/rest/data/DashboardSafety`;
-  const openFindingsUrl = (i: number) => `${service.url}/rest/data/Findings_Tour${query([
-    { field: 'cb_testedRight', op: 'neq', value: 1 },
-    { field: 'contolPoint_name', op: 'neq', value: 'null' },
-    { field: 'createdBy', op: 'eq', value: String(loginIds[i]) },
-    { field: 'locationId', op: 'eq', value: String(siteId) },
-  ])}`;
-  for (const [name, url] of [['site list', sitesUrl(0)], ['dashboard', dashboardUrl], ['open findings', openFindingsUrl(0)]]) {
+  const tourOf: TourOf = { url: service.url, siteId, dashboardId };
+  for (const [name, url] of [['site list', sitesUrl(tourOf, 0)], ['dashboard', dashboardUrl(tourOf)], ['open findings', openFindingsUrl(tourOf, 0, loginIds[0])]]) {
     const sample = await fetch(url, { headers: { cookie: cookies[0] } });
     const body = await sample.text();
     if (!sample.ok) throw new Error(`${name} read refused: ${sample.status} ${body}`);
     console.log(`One ${name} read: ${body.length} characters, ${(JSON.parse(body) as { records: unknown[] }).records.length} records.`);
   }
 
+  // One Node process cannot send and time 200 phones' requests at the rate the service answers
+  // them: on one thread the loop itself became the queue, and its delays were timed as the
+  // service's. The phones are shared among a few processes, each a closed loop of its own.
+  const memory = memorySampler(service.child.pid!);
+  const phones = Array.from({ length: PHONES }, (_, i) => ({ i, cookie: cookies[i], loginId: loginIds[i] }));
+  const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startLoader()));
+  const end = Date.now() + seconds * 1000;
+  const started = performance.now();
+  const parts = await Promise.all(loaders.map((run, n) => run({ tour: tourOf, phones: phones.filter(({ i }) => i % LOADERS === n), photo: photo.toString('base64'), end })));
+  const latencies = Object.fromEntries(TOUR_KINDS.map((k) => [k, parts.flatMap((p) => p.latencies[k])])) as Record<TourKind, number[]>;
+  const failures = Object.fromEntries(TOUR_KINDS.map((k) => [k, {} as Record<string, number>])) as Record<TourKind, Record<string, number>>;
+  for (const part of parts) {
+    for (const kind of TOUR_KINDS) for (const [status, n] of Object.entries(part.failures[kind])) failures[kind][status] = (failures[kind][status] ?? 0) + n;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const { totalMb, largestMb } = memory.stop();
+
+  const total = Object.values(latencies).reduce((n, l) => n + l.length, 0);
+  console.log(`${postgres ? 'PostgreSQL' : 'SQLite'}, WORKERS=${workers === 'default' ? '(default)' : workers}, ${root === repositoryRoot ? 'this checkout' : root}: ${PHONES} phones on their tours for ${elapsed.toFixed(0)} s`);
+  console.log(`  answered ${total} requests, ${(total / elapsed).toFixed(1)} per second; peak memory ${totalMb.toFixed(0)} MB in all (largest process ${largestMb.toFixed(0)} MB)`);
+  for (const kind of TOUR_KINDS) {
+    const sorted = latencies[kind].sort((a, b) => a - b);
+    console.log(`  ${kind.padEnd(15)} ${String(sorted.length).padStart(6)} ok  ${(sorted.length / elapsed).toFixed(1).padStart(7)}/s   p50 ${percentile(sorted, 50).toFixed(0).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(0).padStart(6)} ms   refused/failed ${JSON.stringify(failures[kind])}`);
+  }
+}
+
+interface TourOf {
+  url: string;
+  siteId: number;
+  dashboardId: number;
+}
+
+interface LoaderTask {
+  tour: TourOf;
+  phones: Array<{ i: number; cookie: string; loginId: number }>;
+  /** The photo's bytes, in base64 for the message. */
+  photo: string;
+  /** Date.now() at which the phones stop. */
+  end: number;
+}
+
+interface LoaderResult {
+  latencies: Record<TourKind, number[]>;
+  failures: Record<TourKind, Record<string, number>>;
+}
+
+const query = (filter: unknown, sort?: unknown) =>
+  `?${new URLSearchParams({ filter: JSON.stringify(filter), ...(sort ? { sort: JSON.stringify(sort) } : {}) })}`;
+// As the phone's list sources send them: the site list by the e-mail typed at sign-in, sorted by
+// the service; the dashboard unfiltered; the open findings with the session's ids as texts.
+const sitesUrl = ({ url }: TourOf, i: number) => `${url}/rest/data/OurUserLocation${query({ field: 'LoginName', op: 'eq', value: `phone${i}@bench.example` }, { field: 'locationId', dir: 'asc' })}`;
+const dashboardUrl = ({ url }: TourOf) => `${url}/rest/data/DashboardSafety`;
+const openFindingsUrl = ({ url, siteId }: TourOf, i: number, loginId: number) => `${url}/rest/data/Findings_Tour${query([
+  { field: 'cb_testedRight', op: 'neq', value: 1 },
+  { field: 'contolPoint_name', op: 'neq', value: 'null' },
+  { field: 'createdBy', op: 'eq', value: String(loginId) },
+  { field: 'locationId', op: 'eq', value: String(siteId) },
+])}`;
+
+/**
+ * A process of its own (this file, started as a loader) that runs some of the phones once given
+ * them. It is ready when it says so, so that the time it takes to start is not in the figures.
+ */
+function startLoader(): Promise<(task: LoaderTask) => Promise<LoaderResult>> {
+  const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PHONES_MIX_LOADER: '1' } });
+  const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`a load process exited with ${code} before its figures`))));
+  exited.catch(() => undefined);
+  const next = () => Promise.race([new Promise<unknown>((done) => child.once('message', done)), exited]);
+  return next().then(() => async (task) => {
+    child.send(task);
+    const result = (await next()) as LoaderResult;
+    child.disconnect();
+    return result;
+  });
+}
+
+/** Each phone goes round its tour until the time is up; each request is timed by its kind. */
+async function tourPhones({ tour, phones, photo, end }: LoaderTask): Promise<LoaderResult> {
   const latencies = Object.fromEntries(TOUR_KINDS.map((k) => [k, [] as number[]])) as Record<TourKind, number[]>;
   const failures = Object.fromEntries(TOUR_KINDS.map((k) => [k, {} as Record<string, number>])) as Record<TourKind, Record<string, number>>;
-  const photoBlob = new Blob([new Uint8Array(photo)], { type: 'image/jpeg' });
-  const memory = memorySampler(service.child.pid!);
-  const end = Date.now() + seconds * 1000;
+  const photoBlob = new Blob([new Uint8Array(Buffer.from(photo, 'base64'))], { type: 'image/jpeg' });
 
   async function timed(kind: TourKind, request: () => Promise<Response>): Promise<string | undefined> {
     const started = performance.now();
@@ -247,19 +318,18 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
     return undefined;
   }
 
-  async function phone(i: number) {
-    const cookie = cookies[i];
+  async function phone({ i, cookie, loginId }: LoaderTask['phones'][number]) {
     // Phones start at different points of the tour, as they would on a site.
     for (let turn = 0, step = i % TOUR_KINDS.length, own: number | undefined; Date.now() < end; turn++, step = (step + 1) % TOUR_KINDS.length) {
       const kind = TOUR_KINDS[step];
-      if (kind === 'sites') await timed(kind, () => fetch(sitesUrl(i), { headers: { cookie } }));
+      if (kind === 'sites') await timed(kind, () => fetch(sitesUrl(tour, i), { headers: { cookie } }));
       else if (kind === 'dashboardUpdate') {
-        await timed(kind, () => fetch(`${dashboardUrl}/${dashboardId}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ cb_RunTrigger: true }) }));
-      } else if (kind === 'dashboardRead') await timed(kind, () => fetch(dashboardUrl, { headers: { cookie } }));
+        await timed(kind, () => fetch(`${dashboardUrl(tour)}/${tour.dashboardId}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ cb_RunTrigger: true }) }));
+      } else if (kind === 'dashboardRead') await timed(kind, () => fetch(dashboardUrl(tour), { headers: { cookie } }));
       else if (kind === 'create') {
-        const text = await timed(kind, () => fetch(`${service.url}/rest/data/Findings_Tour`, {
+        const text = await timed(kind, () => fetch(`${tour.url}/rest/data/Findings_Tour`, {
           method: 'POST', headers: { cookie, 'content-type': 'application/json' },
-          body: JSON.stringify({ key: `phone${i}@bench.example-tour-${turn}`, locationId: siteId, contolPoint_name: 'פיגומים', description: 'ממצא חדש בסיור', RiskLevel: 4, cb_NeededRepair: true }),
+          body: JSON.stringify({ key: `phone${i}@bench.example-tour-${turn}`, locationId: tour.siteId, contolPoint_name: 'פיגומים', description: 'ממצא חדש בסיור', RiskLevel: 4, cb_NeededRepair: true }),
         }));
         own = text === undefined ? undefined : (JSON.parse(text) as { record: { id: number } }).record.id;
       } else if (kind === 'upload') {
@@ -267,22 +337,16 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
         const form = new FormData();
         form.append('fileContents', photoBlob, 'photo.jpg');
         const finding = own;
-        await timed(kind, () => fetch(`${service.url}/rest/data/Findings_Tour/files/${finding}/imageFinding1?objName=Findings_Tour`, { method: 'POST', headers: { cookie }, body: form }));
-      } else await timed(kind, () => fetch(openFindingsUrl(i), { headers: { cookie } }));
+        await timed(kind, () => fetch(`${tour.url}/rest/data/Findings_Tour/files/${finding}/imageFinding1?objName=Findings_Tour`, { method: 'POST', headers: { cookie }, body: form }));
+      } else await timed(kind, () => fetch(openFindingsUrl(tour, i, loginId), { headers: { cookie } }));
     }
   }
-  const started = performance.now();
-  await Promise.all(Array.from({ length: PHONES }, (_, i) => phone(i)));
-  const elapsed = (performance.now() - started) / 1000;
-  const { totalMb, largestMb } = memory.stop();
-
-  const total = Object.values(latencies).reduce((n, l) => n + l.length, 0);
-  console.log(`${postgres ? 'PostgreSQL' : 'SQLite'}, WORKERS=${workers === 'default' ? '(default)' : workers}, ${root === repositoryRoot ? 'this checkout' : root}: ${PHONES} phones on their tours for ${elapsed.toFixed(0)} s`);
-  console.log(`  answered ${total} requests, ${(total / elapsed).toFixed(1)} per second; peak memory ${totalMb.toFixed(0)} MB in all (largest process ${largestMb.toFixed(0)} MB)`);
-  for (const kind of TOUR_KINDS) {
-    const sorted = latencies[kind].sort((a, b) => a - b);
-    console.log(`  ${kind.padEnd(15)} ${String(sorted.length).padStart(6)} ok  ${(sorted.length / elapsed).toFixed(1).padStart(7)}/s   p50 ${percentile(sorted, 50).toFixed(0).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(0).padStart(6)} ms   refused/failed ${JSON.stringify(failures[kind])}`);
-  }
+  await Promise.all(phones.map(phone));
+  return { latencies, failures };
 }
 
-await (postgres ? withPostgres(main) : main(undefined));
+if (process.env.PHONES_MIX_LOADER) {
+  process.once('message', async (task: LoaderTask) => process.send!(await tourPhones(task)));
+  process.send!('ready');
+}
+else await (postgres ? withPostgres(main) : main(undefined));

@@ -15,7 +15,7 @@
  * | `MAX_READ_RECORDS` | `5000`                          | the most records one read answers; a read that matches more is refused with 413 `too_many_records` |
  * | `TRUST_PROXY`      | off                             | behind a load balancer: `true` (any), a hop count, or the proxies' addresses/CIDRs, comma-separated; the client's address and scheme are then taken from `X-Forwarded-For`/`-Proto` |
  * | `WORKERS`          | the number of cores, up to 8    | processes that answer requests on the one port; `1` for a single process |
- * | `DATABASE_POOL_SIZE` | 40 shared by the workers, 2 to 10 each | PostgreSQL connections of each worker                            |
+ * | `DATABASE_POOL_SIZE` | half the server's limit shared by the workers, 2 to 20 each | PostgreSQL connections of each worker |
  * | `SMTP_URL`         | unset: messages wait in the outbox | the mail server for messages to contractors, e.g. `smtps://user:pass@mail.example.com:465`; never logged |
  * | `MAIL_FROM`        | none; required with `SMTP_URL`  | the sender of those messages, e.g. `"בטיחות באתר" <safety@example.com>`; `PUBLIC_URL` is required with `SMTP_URL` too, for the report addresses in them |
  *
@@ -46,7 +46,8 @@ export interface Config {
   /** Pictures of the demo data, served at `/media/`. */
   mediaDir: string;
   workers: number;
-  databasePoolSize: number;
+  /** Undefined: each worker takes its share of the PostgreSQL server's connection limit (`fittedPoolSize`). */
+  databasePoolSize?: number;
   /** The mail server of messages to contractors; without it they wait in the outbox. It may hold a password: never log it. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -73,16 +74,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/**
- * PostgreSQL's default limit is 100 connections, some of them kept for its administrators and
- * the command line; the workers share 40 unless told otherwise.
- */
-const SHARED_POOL = 40;
-
-function processes(env: NodeJS.ProcessEnv): { workers: number; databasePoolSize: number } {
+function processes(env: NodeJS.ProcessEnv): { workers: number; databasePoolSize?: number } {
   const workers = wholeNumber(env.WORKERS, 'WORKERS') ?? Math.min(os.availableParallelism(), 8);
-  const databasePoolSize = wholeNumber(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE') ?? Math.max(2, Math.min(10, Math.floor(SHARED_POOL / workers)));
-  return { workers, databasePoolSize };
+  return { workers, databasePoolSize: wholeNumber(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE') };
 }
 
 function wholeNumber(value: string | undefined, name: string): number | undefined {

@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   await checkDataFolder(config.dataDir);
   // One browser for all the workers, in a process of the primary's, rather than one in each.
   if (cluster.isPrimary && config.workers > 1) shareRendererWithWorkers();
-  const databaseOptions = { databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize };
+  const databaseOptions = { databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, poolProcesses: config.workers };
 
   await runService(config.workers, { port: config.port, host: config.host }, {
     async prepare() {

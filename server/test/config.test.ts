@@ -19,16 +19,14 @@ describe('settings', () => {
       maxReadRecords: 5000,
       trustProxy: false,
       workers: Math.min(os.availableParallelism(), 8),
-      databasePoolSize: Math.max(2, Math.min(10, Math.floor(40 / Math.min(os.availableParallelism(), 8)))),
+      databasePoolSize: undefined,
     });
   });
 
   it.each([
-    // The workers share PostgreSQL's connections: never more than 40 together, unless told.
-    [{ WORKERS: '1' }, 1, 10],
-    [{ WORKERS: '4' }, 4, 10],
-    [{ WORKERS: '8' }, 8, 5],
-    [{ WORKERS: '32' }, 32, 2],
+    // Unless told, each worker takes its share of the PostgreSQL server's limit once it is connected.
+    [{ WORKERS: '1' }, 1, undefined],
+    [{ WORKERS: '8' }, 8, undefined],
     [{ WORKERS: '8', DATABASE_POOL_SIZE: '12' }, 8, 12],
   ])('gives %o workers and connections', (env, workers, databasePoolSize) => {
     expect(loadConfig(env)).toMatchObject({ workers, databasePoolSize });

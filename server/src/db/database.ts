@@ -24,8 +24,10 @@ export const SQLITE_FILE = 'service.sqlite';
 export interface OpenOptions {
   databaseUrl?: string;
   dataDir: string;
-  /** PostgreSQL connections this process may hold at most. */
+  /** PostgreSQL connections this process may hold at most; without it, its share of the server's limit (`fittedPoolSize`). */
   poolSize?: number;
+  /** The processes that share the server's connections that way (the service's workers); 1 if not given. */
+  poolProcesses?: number;
   /** False where another process has brought the schema up to date already (the service's workers). */
   migrate?: boolean;
   /** Told when PostgreSQL ends a connection (a restart); the pool replaces it by itself. */
@@ -37,7 +39,8 @@ export interface OpenOptions {
 /** Opens the records (PostgreSQL when a database address is given, else SQLite in the data folder) and brings the schema up to date. */
 export async function openDatabase(opts: OpenOptions): Promise<OpenDatabase> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.poolSize ?? 10, opts.onConnectionLost) : openSqlite(path.join(opts.dataDir, SQLITE_FILE), opts.writeTurns);
+  const pool = opts.poolSize ?? { processes: opts.poolProcesses ?? 1 };
+  const opened = opts.databaseUrl ? openPostgres(opts.databaseUrl, pool, opts.onConnectionLost) : openSqlite(path.join(opts.dataDir, SQLITE_FILE), opts.writeTurns);
   if (opts.migrate === false) return opened;
   try {
     await migrateToLatest(opened);
@@ -67,15 +70,46 @@ function openSqlite(file: string, writeTurns: WriteTurns | undefined): OpenDatab
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/** The most connections a process takes when the server's limit is fitted, and before it is known. */
+export const POOL_MOST = 20;
+/** PostgreSQL's default limit of 100 less its 3 kept for administrators: a share of it fits any server left at its defaults. */
+const DEFAULT_USABLE_CONNECTIONS = 97;
+
+/**
+ * The connections of each of `processes` processes that share a server letting `usable` in: half of
+ * them together, the rest left for the command line, other tools and a worker's replacement, and
+ * between 2 and POOL_MOST each. A request waits for a free connection of its own process's pool,
+ * and a write's transaction holds one for all its statements, so a few per process made every
+ * request queue at busy moments; more than POOL_MOST were never all in use under load.
+ */
+export function fittedPoolSize(usable: number, processes: number): number {
+  return Math.max(2, Math.min(POOL_MOST, Math.floor(usable / 2 / processes)));
+}
+
 /**
  * A pool that outlives its connections: PostgreSQL restarting, or ending a connection, is told to
  * the pool and to a connection in use as an 'error' event, which would end the process unheard.
  * The broken connection is dropped, a later request opens a new one, and a request that cannot
  * get one fails as DatabaseUnavailable.
  */
-function openPostgres(connectionString: string, poolSize: number, onConnectionLost: (error: Error) => void = () => undefined): OpenDatabase {
-  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
+function openPostgres(connectionString: string, size: number | { processes: number }, onConnectionLost: (error: Error) => void = () => undefined): OpenDatabase {
+  const fitted = typeof size === 'number' ? undefined : size.processes;
+  const pool = new pg.Pool({ connectionString, max: fitted === undefined ? size as number : fittedPoolSize(DEFAULT_USABLE_CONNECTIONS, fitted), connectionTimeoutMillis: 10_000 });
   pool.on('error', onConnectionLost);
+  // The server's limit is asked on the first connection rather than at opening, so that a worker
+  // starts while PostgreSQL is down, as it always has; until then the pool fits a default server.
+  let unfitted = fitted !== undefined;
+  const fitToServer = async (client: pg.PoolClient) => {
+    unfitted = false;
+    try {
+      const { rows } = await client.query<{ usable: number }>(`select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int as usable`);
+      // pg-pool reads its limit afresh each time it decides whether to open another connection.
+      pool.options.max = fittedPoolSize(rows[0]!.usable, fitted!);
+    } catch {
+      // The connection broke: its query fails on its own, and the next connection asks again.
+      unfitted = true;
+    }
+  };
   const heard = new WeakSet<pg.PoolClient>();
   const guarded = {
     async connect(): Promise<pg.PoolClient> {
@@ -91,6 +125,7 @@ function openPostgres(connectionString: string, poolSize: number, onConnectionLo
         client.on('error', onConnectionLost);
         answerBinaryWhereMarked(client);
       }
+      if (unfitted) await fitToServer(client);
       return client;
     },
     end: () => pool.end(),

@@ -22,7 +22,7 @@
  * | `LastUpdatedSafetyOfficer` | `DateEndCheck` of that checkup; null when none ended |
  * | `DailyWeightedSafetyScore` | 0 to 100 from the open findings (by risk, safety code and age), expired reports, open crane faults and missing permits, per size of the site: see safetyScore.ts |
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
 import { craneFigures, latestCheckupFigures, missingPermitCount, reportFigures, workerFigures } from './dashboardFigures.js';
@@ -45,12 +45,27 @@ export async function dashboardSite(db: Kysely<Database>, dashboardId: number): 
 
 /** Every figure of a site's dashboard at `now`. */
 export async function siteDashboardFigures(db: Kysely<Database>, siteId: number, now: Date) {
-  const [workers, cranes, reports, openFindings, endedCheckups] = await Promise.all([
-    db.selectFrom('workers')
+  const queries = siteFigureQueries(db, siteId, now);
+  const [workers, cranes, reports, openFindingGroups, endedCheckups] = await Promise.all([
+    queries.workers.execute(),
+    queries.cranes.execute(),
+    queries.reports.execute(),
+    queries.openFindingGroups.execute(),
+    queries.endedCheckups.execute(),
+  ]);
+  return figuresOfRows({ workers, cranes, reports, openFindingGroups, endedCheckups }, now);
+}
+
+/**
+ * The reads that a site's dashboard figures are worked out from. The site may be given as an
+ * expression, so that an engine can read them all in one statement, as one snapshot.
+ */
+export function siteFigureQueries(db: Kysely<Database>, site: number | Expression<number>, now: Date) {
+  return {
+    workers: db.selectFrom('workers')
       .select(['is_active', 'is_foreign', 'height_permit_until', 'stay_permit_until', 'work_visa_until', 'site_training_on'])
-      .where('site_id', '=', siteId)
-      .execute(),
-    db.selectFrom('cranes')
+      .where('site_id', '=', site),
+    cranes: db.selectFrom('cranes')
       .select((eb) => [
         'cranes.in_service',
         'cranes.last_daily_check_at',
@@ -60,17 +75,23 @@ export async function siteDashboardFigures(db: Kysely<Database>, siteId: number,
           .where('crane_faults.closed_at', 'is', null)
           .as('openFaults'),
       ])
-      .where('cranes.site_id', '=', siteId)
-      .execute(),
-    db.selectFrom('inspection_reports').select(['valid_until', 'handled_on']).where('site_id', '=', siteId).execute(),
-    openFindingGroups(db, siteId, now),
-    db.selectFrom('ReportSafetyOfficer')
+      .where('cranes.site_id', '=', site),
+    reports: db.selectFrom('inspection_reports').select(['valid_until', 'handled_on']).where('site_id', '=', site),
+    openFindingGroups: openFindingGroupsQuery(db, site, now),
+    endedCheckups: db.selectFrom('ReportSafetyOfficer')
       .select(['id', 'CheckupScore', 'DateEndCheck'])
-      .where('locationId', '=', siteId)
-      .where('Cb_EndCheckup', '=', 1)
-      .execute(),
-  ]);
+      .where('locationId', '=', site)
+      .where('Cb_EndCheckup', '=', 1),
+  };
+}
 
+type Queries = ReturnType<typeof siteFigureQueries>;
+/** What each of the reads answers. */
+export type SiteFigureRows = { [K in keyof Queries]: Awaited<ReturnType<Queries[K]['execute']>> };
+
+/** Every figure of a site's dashboard at `now`, from what the reads of `siteFigureQueries` answered. */
+export function figuresOfRows({ workers, cranes, reports, openFindingGroups, endedCheckups }: SiteFigureRows, now: Date) {
+  const openFindings = weighedGroups(openFindingGroups, now);
   const workerCounts = workerFigures(workers, now);
   // The pg driver returns counts as text.
   const craneCounts = craneFigures(cranes.map((c) => ({ ...c, openFaults: Number(c.openFaults ?? 0) })), now);
@@ -110,8 +131,7 @@ const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * DAY_MS;
  * full age and make one group. A
  * `createdAt` stored in another form is grouped by its whole text and read as before.
  */
-async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date): Promise<Array<WeighedFindings & { count: number }>> {
-  const rows = await openFindingGroupsQuery(db, siteId, now).execute();
+function weighedGroups(rows: SiteFigureRows['openFindingGroups'], now: Date): Array<WeighedFindings & { count: number }> {
   const dayStarts = siteDayStarts(now, PENALTY.ageDaysToDouble);
   return rows.map((row) => ({
     daysOpen: row.hour === null ? siteDaysBetween(row.other!, now) : row.hour === '' ? PENALTY.ageDaysToDouble : daysBefore(Date.parse(`${row.hour}:00:00.000Z`), dayStarts),
@@ -121,7 +141,7 @@ async function openFindingGroups(db: Kysely<Database>, siteId: number, now: Date
   }));
 }
 
-export function openFindingGroupsQuery(db: Kysely<Database>, siteId: number, now: Date) {
+export function openFindingGroupsQuery(db: Kysely<Database>, site: number | Expression<number>, now: Date) {
   const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
   const createdAt = sql.ref('createdAt');
   const canonical = sql`${createdAt} like '____-__-__T__:__%Z'`;
@@ -131,7 +151,7 @@ export function openFindingGroupsQuery(db: Kysely<Database>, siteId: number, now
   const weight = sql<number>`sum(coalesce(cast(${sql.ref('RiskLevel')} as double precision), ${sql.lit(PENALTY.ungradedRisk)}) * ${code})`;
   return db.selectFrom('Findings_Tour')
     .select((eb) => [hour.as('hour'), other.as('other'), weight.as('weight'), eb.fn.countAll().as('n')])
-    .where('locationId', '=', siteId)
+    .where('locationId', '=', site)
     .where('cb_testedRight', '=', 0)
     .groupBy(['hour', 'other']);
 }

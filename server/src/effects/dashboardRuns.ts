@@ -7,19 +7,21 @@
  * running one ends.
  *
  * Across processes (and against the site's imports and the command line) stored figures never go
- * back to older ones. On PostgreSQL the recomputations of one dashboard take turns (`inKeyTurn`, a
- * lock that holds up no other writer), each reading and writing in one transaction, so a later one
- * reads all that an earlier one read and more. SQLite has one write lock for the whole database,
- * so there the figures are read outside it, in a snapshot of their own, and stored under it only
- * if the figures stored meanwhile come from an earlier snapshot: the data's version
- * (`readVersion.ts`) only grows, and the figures keep the version they were computed from.
+ * back to older ones. The figures are read in a snapshot of their own, outside any lock, and
+ * stored only if the figures stored meanwhile come from an earlier snapshot: the data's version
+ * (`readVersion.ts`) only grows, and the figures keep the version they were computed from. On
+ * SQLite the store takes the one write lock of the whole database; on PostgreSQL it is one
+ * statement whose condition is checked again on the row as the last writer before it left it, so
+ * the recomputations of the workers run side by side instead of queueing, each holding a
+ * connection, behind one lock.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
+import { engineOf } from '../db/engines/index.js';
 import type { DialectName } from '../db/dialect.js';
 import { runtimeOf } from '../db/engines/index.js';
 import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
-import { dashboardSite, recomputeDashboard, siteDashboardFigures } from './dashboardRecompute.js';
+import { dashboardSite, figuresOfRows, siteDashboardFigures, siteFigureQueries, type SiteFigureRows } from './dashboardRecompute.js';
 
 interface Waiter {
   resolve(): void;
@@ -68,7 +70,7 @@ export class DashboardRuns {
 export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {
   const turnOf = (dashboardId: number) => `DashboardSafety:${dashboardId}`;
   if (dialect !== 'sqlite') {
-    return new DashboardRuns((dashboardId) => runtimeOf(dialect).inKeyTurn(db, turnOf(dashboardId), (trx) => recomputeDashboard(trx, dashboardId, now())));
+    return new DashboardRuns(async (dashboardId) => storeUnlessOlderAtOnce(db, dashboardId, await postgresFiguresOfSnapshot(db, dashboardId, now())));
   }
   return new DashboardRuns(async (dashboardId) => {
     const computed = await figuresOfSnapshot(db, dashboardId, now());
@@ -94,6 +96,36 @@ export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: numbe
       await sql`rollback`.execute(connection);
     }
   });
+}
+
+/**
+ * A dashboard's figures, all read by one statement, which PostgreSQL answers from one snapshot:
+ * the version and every read of the site as columns of one row. A transaction of a statement per
+ * read held a pooled connection across as many round trips, each waiting its turn in the worker.
+ */
+export async function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardId: number, now: Date): Promise<ComputedFigures> {
+  const site = db.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId);
+  const queries = siteFigureQueries(db, site.$asScalar(), now);
+  const rowsOf = (query: { compile(): unknown } & Expression<unknown>) => sql`(select coalesce(json_agg(r), '[]') from (${query}) r)`;
+  const row = await db.selectNoFrom([
+    site.as('site'),
+    sql<string>`(${engineOf('postgres').writeCounts.version(undefined)})`.as('version'),
+    ...Object.entries(queries).map(([name, query]) => rowsOf(query).as(name)),
+  ]).executeTakeFirstOrThrow() as { site: number | null; version: string } & SiteFigureRows;
+  if (row.site === null) throw new Error(`no DashboardSafety record ${dashboardId}`);
+  return { version: row.version, figures: figuresOfRows(row, now) };
+}
+
+/**
+ * Stores figures unless those stored come from the same snapshot or a later one, in one statement
+ * of its own. Under read committed, an update that waited for another writer of the row checks its
+ * condition again on the row that writer left, so of two stores the older never lands last.
+ */
+export async function storeUnlessOlderAtOnce(db: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
+  await db.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version })
+    .where('id', '=', dashboardId)
+    .where((eb) => eb.or([eb('figures_version', 'is', null), eb(sql`cast(figures_version as numeric)`, '<', sql`cast(${computed.version} as numeric)`)]))
+    .execute();
 }
 
 /** Stores figures in the caller's write transaction, unless those stored come from the same snapshot or a later one. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, FindingsTourTable } from '../../src/db/schema.js';
-import { recomputeDashboard } from '../../src/effects/dashboardRecompute.js';
+import { readVersion } from '../../src/db/readVersion.js';
+import { recomputeDashboard, siteDashboardFigures } from '../../src/effects/dashboardRecompute.js';
+import { postgresFiguresOfSnapshot } from '../../src/effects/dashboardRuns.js';
 import { importSites } from '../../src/seed/importSites.js';
 import { openSeededDatabase, TEST_DIALECTS, type Seed, type TestDatabase } from '../support/databases.js';
 
@@ -135,5 +137,14 @@ describe.each(TEST_DIALECTS)('recomputing a dashboard on %s', (dialect) => {
 
   it('refuses a dashboard that does not exist', async () => {
     await expect(recomputeDashboard(database.db, 999_999, now)).rejects.toThrow('no DashboardSafety record 999999');
+  });
+
+  it.runIf(dialect === 'postgres')('reads in one statement what the reads one by one give, with the version they were read at', async () => {
+    const { db } = database;
+    for (const name of Object.keys(board)) {
+      const read = await postgresFiguresOfSnapshot(db, board[name]!, now);
+      expect(read, name).toEqual({ version: await readVersion(db), figures: await siteDashboardFigures(db, site[name]!, now) });
+    }
+    await expect(postgresFiguresOfSnapshot(db, 999_999, now)).rejects.toThrow('no DashboardSafety record 999999');
   });
 });

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../src/db/schema.js';
 import { DashboardRuns, dashboardRunsOf, figuresOfSnapshot, storeUnlessOlder } from '../../src/effects/dashboardRuns.js';
-import { openTestDatabase, type TestDatabase } from '../support/databases.js';
+import { recomputeDashboard } from '../../src/effects/dashboardRecompute.js';
+import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from '../support/databases.js';
 
 /** Recomputations that end only when the test says so, and what each asking has come to. */
 function controlledRuns() {
@@ -121,5 +124,47 @@ describe('figures computed from a snapshot of SQLite', () => {
     const fresh = await figuresOfSnapshot(database.db, board, now);
     await database.db.transaction().execute((trx) => storeUnlessOlder(trx, board, fresh));
     expect(await stored()).toEqual({ CountOpenFaults: 3, figures_version: fresh.version });
+  });
+});
+
+describe.each(TEST_DIALECTS)('a recomputation whose store waits behind another worker\'s on %s', (dialect) => {
+  let database: TestDatabase;
+  let site: number;
+  let board: number;
+  const now = new Date('2026-03-11T06:00:00.000Z');
+
+  beforeEach(async () => {
+    database = await openTestDatabase(dialect);
+    const { db } = database;
+    site = (await db.insertInto('sites').values({ name: 'אתר', image_url: null, address: null, created_at: now.toISOString() }).returning('id').executeTakeFirstOrThrow()).id;
+    board = (await db.insertInto('DashboardSafety').values({ locationId: site, cb_RunTrigger: 0, createdAt: now.toISOString(), createdBy: null }).returning('id').executeTakeFirstOrThrow()).id;
+  });
+  afterEach(() => database.close());
+
+  const addFinding = (db: Kysely<Database>) => db.insertInto('Findings_Tour')
+    .values({ locationId: site, createdBy: null, createdAt: now.toISOString(), RiskLevel: 4, cb_Prohibited: 0, cb_NeededRepair: 0, cb_testedRight: 0, cb_isShere: 1 }).execute();
+
+  /** Until the run's store is held up: on PostgreSQL by the row's lock, on SQLite by the write lock, which shows nowhere to wait for. */
+  const untilStoreWaits = async () => {
+    if (dialect === 'sqlite') return new Promise((resolve) => setTimeout(resolve, 200));
+    for (;;) {
+      const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(database.db);
+      if (Number(rows[0]!.n) > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  it('leaves the newer figures that were stored while it waited', async () => {
+    await addFinding(database.db);
+    // Another worker, with one more finding in its snapshot, is storing its figures.
+    const other = await database.db.startTransaction().execute();
+    await addFinding(other);
+    await recomputeDashboard(other, board, now);
+
+    const asked = dashboardRunsOf(database.db, dialect, () => now).ask(board);
+    await untilStoreWaits();
+    await other.commit().execute();
+    await asked;
+    expect(await database.db.selectFrom('DashboardSafety').select('CountOpenFaults').where('id', '=', board).executeTakeFirstOrThrow()).toEqual({ CountOpenFaults: 2 });
   });
 });
