@@ -12,14 +12,16 @@
  *   npm run bench
  *   npx tsx bench/service-read.ts [--seconds 10] [--rounds 3] [--findings 100000] [--sites 200]
  *       [--workers 1,8] [--connections 32,256] [--threads N] [--scale 100000:200,1000000:2000 | --scale none] [--sort]
- *       [--postgres]
+ *       [--postgres] [--root <checkout>]
  *
  * `--postgres` keeps the records in a new database on TEST_DATABASE_URL's server, dropped afterwards.
+ * `--root` runs another checkout's service too, on the same records, in turn with this one's and
+ * the bare cluster: a before and after of one run.
  */
 import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { fillFindings, LOGINS_PER_SITE, type FillSize } from './fillFindings.js';
@@ -38,8 +40,10 @@ const { values: options } = parseArgs({
     scale: { type: 'string', default: '100000:200,1000000:2000' },
     sort: { type: 'boolean', default: false },
     postgres: { type: 'boolean', default: false },
+    root: { type: 'string' },
   },
 });
+const otherServer = options.root ? resolve(options.root, 'server') : undefined;
 const seconds = Number(options.seconds);
 const rounds = Number(options.rounds);
 const numbers = (list: string) => list.split(',').filter(Boolean).map(Number);
@@ -125,6 +129,8 @@ interface Contender {
   headers: Record<string, string>;
   /** The process whose tree's memory is sampled during its runs. */
   pid?: number;
+  /** The bytes of its answer, which every service must answer alike. */
+  body?: Buffer;
 }
 
 /** Rounds of runs, the contenders taking turns, the first of one round last in the next. */
@@ -170,8 +176,8 @@ async function withDatabase<T>(size: FillSize, run: (store: Store) => Promise<T>
   }
 }
 
-async function startService({ dataDir, databaseUrl }: Store, workers: number) {
-  return spawnService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO_PASSWORD: 'unused', WORKERS: String(workers) });
+async function startService({ dataDir, databaseUrl }: Store, workers: number, server?: string) {
+  return spawnService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', DEMO_PASSWORD: 'unused', WORKERS: String(workers) }, server);
 }
 
 /** The service against the bare cluster, for every number of workers and of connections. */
@@ -179,34 +185,41 @@ async function serviceAgainstBare(size: FillSize): Promise<void> {
   await withDatabase(size, async (store) => {
     const { dataDir } = store;
     const lines = [
-      '| workers | connections | service req/s | mean ms | p50 / p99 ms | bare req/s | mean ms | p50 / p99 ms | ratio req/s | service peak MB, all processes (largest one) | errors |',
-      '|---|---|---|---|---|---|---|---|---|---|---|',
+      '| service | workers | connections | service req/s | mean ms | p50 / p99 ms | bare req/s | mean ms | p50 / p99 ms | ratio req/s | service peak MB, all processes (largest one) | errors |',
+      '|---|---|---|---|---|---|---|---|---|---|---|---|',
     ];
     for (const workers of numbers(options.workers)) {
-      const service = await startService(store, workers);
+      const services = [await startService(store, workers), ...(otherServer ? [await startService(store, workers, otherServer)] : [])];
+      const names = ['this checkout', ...(options.root ? [options.root] : [])];
       const bodyFile = join(dataDir, 'answer.bin');
       let bare: Awaited<ReturnType<typeof spawnBare>> | undefined;
       try {
-        const phone = await phoneRead(service.url, 17);
-        const answer = await describeAnswer(phone);
-        console.log(`WORKERS=${workers}: one read answers ${answer.text}.`);
-        await writeFile(bodyFile, answer.body);
-        bare = await spawnBare(workers, bodyFile, answer.headers);
-        const contenders: Contender[] = [
-          { name: 'service', url: phone.url, headers: phone.headers, pid: service.child.pid },
-          { name: 'bare', url: `${bare.url}/`, headers: { 'accept-encoding': 'gzip' } },
-        ];
+        const contenders: Contender[] = [];
+        for (const [i, service] of services.entries()) {
+          const phone = await phoneRead(service.url, 17);
+          const answer = await describeAnswer(phone);
+          console.log(`WORKERS=${workers}, ${names[i]}: one read answers ${answer.text}.`);
+          if (i === 0) await writeFile(bodyFile, answer.body);
+          else if (!answer.body.equals(contenders[0]!.body!)) throw new Error(`${names[i]} answers other bytes than this checkout`);
+          contenders.push({ name: names[i]!, url: phone.url, headers: phone.headers, pid: service.child.pid, body: answer.body });
+          if (i === 0) bare = await spawnBare(workers, bodyFile, answer.headers);
+        }
+        contenders.push({ name: 'bare', url: `${bare!.url}/`, headers: { 'accept-encoding': 'gzip' } });
         for (const contender of contenders) await load(contender.url, contender.headers, 2, 32, threadsFor(workers)); // warm-up
         for (const connections of numbers(options.connections)) {
-          const [ours, baseline] = await alternate(contenders, connections, threadsFor(workers));
-          const line = `| ${workers} | ${connections} | ${cell(ours!, connections)} | ${cell(baseline!, connections)} | ${(ours!.requestsPerSecond / baseline!.requestsPerSecond).toFixed(2)} | ${memoryCell(ours!)} | ${ours!.errors + baseline!.errors} |`;
-          console.log(line);
-          lines.push(line);
+          const figures = await alternate(contenders, connections, threadsFor(workers));
+          const baseline = figures.at(-1)!;
+          for (const [i, ours] of figures.slice(0, -1).entries()) {
+            const line = `| ${names[i]} | ${workers} | ${connections} | ${cell(ours, connections)} | ${cell(baseline, connections)} | ${(ours.requestsPerSecond / baseline.requestsPerSecond).toFixed(2)} | ${memoryCell(ours)} | ${ours.errors + baseline.errors} |`;
+            console.log(line);
+            lines.push(line);
+          }
         }
       } finally {
-        service.child.kill('SIGTERM');
+        for (const service of services) service.child.kill('SIGTERM');
         bare?.child.kill('SIGTERM');
-        await new Promise((done) => service.child.once('exit', done));
+        // A process that ended already (a crash during the runs) gives no 'exit' any more.
+        await Promise.all(services.map((service) => service.child.exitCode !== null || service.child.signalCode !== null || new Promise((done) => service.child.once('exit', done))));
       }
     }
     console.log(`\nThe read against a bare Node.js cluster answering the same bytes (${rounds} alternated runs of ${seconds} s, medians; load from ${options.threads ?? 'up to 4'} threads):\n`);

@@ -7,17 +7,18 @@ import { buildService, freePort, repositoryRoot, spawnServiceProcess } from '../
 
 export { freePort };
 
-let built = false;
+const built = new Set<string>();
 
 /**
  * Starts the built service in its own process, as `npm start` runs it, so that its memory is its own. SERVICE_NODE_ARGS adds
  * options to that Node.js process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
  */
-export function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export function spawnService(env: Record<string, string>, server?: string): Promise<{ child: ChildProcess; url: string }> {
   const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  if (!built) buildService();
-  built = true;
-  return spawnServiceProcess(extra, env);
+  const key = server ?? '';
+  if (!built.has(key)) buildService(server);
+  built.add(key);
+  return spawnServiceProcess(extra, env, server);
 }
 
 /** The bare cluster of `bareCluster.ts` in its own process, answering `bodyFile` with `headers`. */

@@ -35,12 +35,13 @@ export function freePort(): Promise<number> {
 
 /**
  * Starts the built service as its own process on a free local port and waits until it says it
- * listens. `nodeArgs` go before the serve script's own options.
+ * listens. `nodeArgs` go before the serve script's own options; `server` is the service of another
+ * checkout, built already, for a benchmark that compares two.
  */
-export async function spawnServiceProcess(nodeArgs: readonly string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export async function spawnServiceProcess(nodeArgs: readonly string[], env: Record<string, string>, server = serverDir): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, ...serviceCommand()], {
-    cwd: serverDir,
+  const child = spawn(process.execPath, [...nodeArgs, ...serviceCommand(server)], {
+    cwd: server,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

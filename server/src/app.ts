@@ -30,6 +30,7 @@ import { processRenderer } from './reports/sharedRenderer.js';
 import { resourceRoutes } from './http/resourceRoutes.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { ReadGate } from './http/readGate.js';
+import { KeptLane, serverWithLane } from './http/keptLane.js';
 import { requireSession } from './http/sessionGuard.js';
 import { serveStaticFiles } from './http/staticFiles.js';
 
@@ -57,7 +58,9 @@ export interface BuildAppOptions {
 /** The whole service as one Fastify instance: used by `main.ts` to listen and by the tests through `inject`. */
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
+  let lane: KeptLane | undefined;
   const app = Fastify({
+    serverFactory: (handler, options) => serverWithLane(handler, options, () => lane),
     logger: opts.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // A hop count is taken at run time as well, though the types leave it out.
@@ -82,7 +85,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   // Before any check that may refuse a request, and before the handler of addresses with nothing,
   // so that every answer carries the headers.
-  await installSecurityHeaders(app, config);
+  installSecurityHeaders(app, config);
   installErrorHandlers(app);
   refuseForgedRequests(app, config);
   refuseMalformedText(app);
@@ -132,5 +135,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     await scope.register(fileRoutes, { ctx });
   });
 
+  lane = ctx.lane = await KeptLane.open(ctx, (header) => app.parseCookie(header));
+  app.addHook('preClose', (done) => {
+    lane!.closing();
+    done();
+  });
+  app.addHook('onClose', () => lane!.close());
   return app;
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export const SESSION_COOKIE = 'sid';
@@ -27,14 +27,25 @@ export async function startSession(db: Kysely<Database>, loginId: number, now = 
  * it finds the one row by its unique hash and writes nothing.
  */
 export async function sessionLogin(db: Kysely<Database>, token: string | undefined, now = new Date()): Promise<number | undefined> {
-  if (!token || token.length > 200) return undefined;
+  const hash = lookupHash(token);
+  if (hash === undefined) return undefined;
   let lookup = sessionLookups.get(db);
   if (!lookup) {
-    lookup = db.selectFrom('sessions').select('login_id').where('token_hash', '=', '').where('expires_at', '>', '').compile().sql;
+    lookup = liveSessionLogin('', now).compile(db).sql;
     sessionLookups.set(db, lookup);
   }
-  const result = await db.executeQuery<{ login_id: number }>(CompiledQuery.raw(lookup, [tokenHash(token), now.toISOString()]));
+  const result = await db.executeQuery<{ login_id: number }>(CompiledQuery.raw(lookup, [hash, now.toISOString()]));
   return result.rows[0]?.login_id;
+}
+
+/** What a session is looked up by: the hash of the token, or undefined for a text that is no token of ours. */
+export function lookupHash(token: string | undefined): string | undefined {
+  return !token || token.length > 200 ? undefined : tokenHash(token);
+}
+
+/** The login of the live session of a token's hash at `now`, as a statement of its own or a subquery. */
+export function liveSessionLogin(hash: string, now: Date): RawBuilder<{ login_id: number }> {
+  return sql<{ login_id: number }>`select login_id from sessions where token_hash = ${hash} and expires_at > ${now.toISOString()}`;
 }
 
 const sessionLookups = new WeakMap<Kysely<Database>, string>();

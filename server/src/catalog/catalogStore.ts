@@ -20,8 +20,13 @@ export class CatalogStore {
 
   /** The catalogue, at most `maxAgeMs` old. */
   current(): Promise<Catalog> {
-    if (this.#catalog && Date.now() - this.#checkedAt < this.maxAgeMs) return Promise.resolve(this.#catalog);
-    return this.fresh();
+    const recent = this.recent();
+    return recent ? Promise.resolve(recent) : this.fresh();
+  }
+
+  /** The catalogue if it was checked within `maxAgeMs`, without looking again; else undefined. */
+  recent(): Catalog | undefined {
+    return this.#catalog && Date.now() - this.#checkedAt < this.maxAgeMs ? this.#catalog : undefined;
   }
 
   /** The catalogue as of the picklists now in the database. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { dialectOf, type DialectName } from './dialect.js';
 import { engineOf } from './engines/index.js';
 
@@ -63,4 +63,14 @@ export async function uncountedTables<DB>(db: Kysely<DB>, dialect: DialectName):
 export async function readVersion<DB>(db: Kysely<DB>, site?: number): Promise<string> {
   const result = await engineOf(dialectOf(db)).writeCounts.version(site).execute(db);
   return String(result.rows[0]!.version);
+}
+
+/**
+ * `select <login>, <version>` as one statement: the login of a live session (null where there is
+ * none) and the version of all that reads show or of one site's records, read in one snapshot. A
+ * read answered from a kept answer needs only these two, so one round trip answers it.
+ * `sessionLogin` is the session's own lookup, taking the token's hash and the moment.
+ */
+export function sessionAndVersion(dialect: DialectName, sessionLogin: RawBuilder<unknown>, site: number | undefined): RawBuilder<{ login_id: number | null; version: string }> {
+  return sql<{ login_id: number | null; version: string }>`select (${sessionLogin}) as login_id, (${engineOf(dialect).writeCounts.version(site)}) as version`;
 }

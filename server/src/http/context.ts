@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import type { DashboardRuns } from '../effects/dashboardRuns.js';
 import type { Effect } from '../effects/index.js';
 import type { FileStore } from '../files/fileStore.js';
+import type { KeptLane } from './keptLane.js';
 import type { ReadGate } from './readGate.js';
 
 /** What every route of the service works with, made once by the app. */
@@ -22,4 +23,6 @@ export interface ServiceContext {
   now: () => Date;
   /** The dashboards' recomputations, shared by the askings that arrive together. */
   dashboardRuns: DashboardRuns;
+  /** Kept answers sent again before the framework; absent where the service is asked without a server (tests' inject). */
+  lane?: KeptLane;
 }

@@ -17,14 +17,19 @@ export function sendJsonBytes(reply: FastifyReply, body: Buffer, status = 200): 
  * Sends a read's answer, compressed here when the client takes gzip, so that the turn of the read
  * (`leave`) ends once the answer is small: a phone on a slow link then holds a tenth of it while it
  * downloads, not the whole. Without gzip the turn ends when the answer has been sent.
+ * `sending` is told the bytes that go out.
  */
-export async function sendReadAnswer(request: FastifyRequest, reply: FastifyReply, body: Buffer, leave: () => void): Promise<FastifyReply> {
-  if (body.length < COMPRESS_FROM_BYTES || !acceptsGzip(request.headers['accept-encoding'])) return sendJsonBytes(reply, body);
+export async function sendReadAnswer(request: FastifyRequest, reply: FastifyReply, body: Buffer, leave: () => void, sending?: (payload: Buffer) => void): Promise<FastifyReply> {
+  if (body.length < COMPRESS_FROM_BYTES || !acceptsGzip(request.headers['accept-encoding'])) {
+    sending?.(body);
+    return sendJsonBytes(reply, body);
+  }
   // A large answer is compressed fast, so that its turn is short; a small one as tightly as usual.
   // A kept answer's gzip is kept with it.
   const zipped = isKeptAnswer(body) ? gzipOnce(body) : await gzip(body, { level: body.length > LARGE_ANSWER_BYTES ? 1 : 6 });
   leave();
   reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
+  sending?.(zipped);
   return sendJsonBytes(reply, zipped);
 }
 

@@ -35,8 +35,10 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const origin = publicOrigin(ctx.config, request);
     const leave = await ctx.reads.enter(reply);
     try {
-      const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer: viewerOf(request), origin, now: ctx.now(), maxRecords: ctx.config.maxReadRecords });
-      return await sendReadAnswer(request, reply, body, leave);
+      const viewer = viewerOf(request);
+      const now = ctx.now();
+      const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer, origin, now, maxRecords: ctx.config.maxReadRecords });
+      return await sendReadAnswer(request, reply, body, leave, ctx.lane?.keeper(request, reply, body, { resource, conditions, now, loginId: viewer.loginId }));
     } catch (error) {
       leave();
       throw error;

@@ -3,6 +3,7 @@ import { SESSION_COOKIE, sessionLogin } from '../access/sessions.js';
 import type { Viewer } from '../access/scope.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
+import { loginCheckedOnLane } from './keptLane.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,7 +14,8 @@ declare module 'fastify' {
 /** Refuses every request of the scope without a live session, before its body is read; an ended session is no session. */
 export function requireSession(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRequest', async (request) => {
-    const loginId = await sessionLogin(ctx.db, request.cookies[SESSION_COOKIE]);
+    // A read that the lane left to the route has had its session looked up a moment ago.
+    const loginId = loginCheckedOnLane(request) ?? (await sessionLogin(ctx.db, request.cookies[SESSION_COOKIE]));
     if (loginId === undefined) throw new ApiError(401, 'no_session', 'Sign in first');
     request.viewer = { loginId };
   });

@@ -46,6 +46,7 @@ export class AnswerCache {
     this.answers.set(key, { version, body });
     this.bytes += body.length;
     kept.add(body);
+    keptVersions.set(body, version);
     while (this.bytes > MAX_BYTES) {
       const [oldestKey, oldest] = this.answers.entries().next().value!;
       this.remove(oldestKey, oldest);
@@ -107,6 +108,7 @@ export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key
 /** The gzip of every kept answer, made once: alive as long as the answer it was made of. */
 const gzipped = new WeakMap<Buffer, Buffer>();
 const kept = new WeakSet<Buffer>();
+const keptVersions = new WeakMap<Buffer, string>();
 
 /** `zlib.gzipSync` for the answers of the service: a kept answer is compressed once, however often it is sent. */
 export function gzipOnce(body: Buffer, options?: ZlibOptions): Buffer {
@@ -119,4 +121,9 @@ export function gzipOnce(body: Buffer, options?: ZlibOptions): Buffer {
 /** Whether an answer is one of the kept ones, whose gzip `gzipOnce` keeps too. */
 export function isKeptAnswer(body: Buffer): boolean {
   return kept.has(body);
+}
+
+/** The version a kept answer was kept under (each is kept under one only), or undefined for an answer not kept. */
+export function keptVersionOf(body: Buffer): string | undefined {
+  return keptVersions.get(body);
 }

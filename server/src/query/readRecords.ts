@@ -38,7 +38,7 @@ export async function readRecords(db: Kysely<Database>, dialect: DialectName, re
   // The values in a fixed order: the login, the public origin and the site day of the read (where
   // the resource has addresses and day counts to write with them), then each condition's value.
   const origin = resource.fields.some((f) => f.type === 'url') ? request.origin : null;
-  const today = resource.fields.some((f) => f.storage.kind === 'daysSince') ? siteDayOfMinute(request.now) : null;
+  const today = readDay(resource, request.now);
   const values: ReadValues = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
   // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
   const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
@@ -46,8 +46,13 @@ export async function readRecords(db: Kysely<Database>, dialect: DialectName, re
   return keptAnswer(db, dialect, key, siteOf(conditions), (connection) => writeAnswer(connection, dialect, resource, conditions, sort, values, maxRecords));
 }
 
-/** The one site whose records a read asks for, if its conditions name one. */
-function siteOf(conditions: readonly Condition[]): number | undefined {
+/** The site day that a read of the resource at `now` counts days to, or null where it has no day counts. */
+export function readDay(resource: Resource, now: Date): string | null {
+  return resource.fields.some((f) => f.storage.kind === 'daysSince') ? siteDayOfMinute(now) : null;
+}
+
+/** The one site whose records a read asks for, if its conditions name one: its answer changes only with that site's writes. */
+export function siteOf(conditions: readonly Condition[]): number | undefined {
   const site = conditions.find((c) => c.field.name === 'locationId' && c.field.storage.kind === 'column' && c.op === 'eq' && typeof c.value === 'number');
   return site?.value as number | undefined;
 }
