@@ -9,16 +9,15 @@
  * Across processes (and against the site's imports and the command line) stored figures never go
  * back to older ones. The figures are read in a snapshot of their own, outside any lock, and
  * stored only if the figures stored meanwhile come from an earlier snapshot: the data's version
- * (`readVersion.ts`) only grows, and the figures keep the version they were computed from. On
- * SQLite the store takes the one write lock of the whole database; on PostgreSQL it is one
- * statement whose condition is checked again on the row as the last writer before it left it, so
- * the recomputations of the workers run side by side instead of queueing, each holding a
- * connection, behind one lock.
+ * (`readVersion.ts`) only grows, and the figures keep the version they were computed from. The
+ * store is one statement: on SQLite it holds the one write lock of the whole database for that
+ * statement only; on PostgreSQL its condition is checked again on the row as the last writer
+ * before it left it, so the recomputations of the workers run side by side instead of queueing,
+ * each holding a connection, behind one lock.
  */
 import { sql, type Expression, type Kysely } from 'kysely';
 import { engineOf } from '../db/engines/index.js';
 import type { DialectName } from '../db/dialect.js';
-import { runtimeOf } from '../db/engines/index.js';
 import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
 import { dashboardSite, figuresOfRows, siteDashboardFigures, siteFigureQueries, type SiteFigureRows } from './dashboardRecompute.js';
@@ -68,14 +67,10 @@ export class DashboardRuns {
 
 /** The recomputations of the service's database, at the clock's time of their start. */
 export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {
-  const turnOf = (dashboardId: number) => `DashboardSafety:${dashboardId}`;
   if (dialect !== 'sqlite') {
-    return new DashboardRuns(async (dashboardId) => storeUnlessOlderAtOnce(db, dashboardId, await postgresFiguresOfSnapshot(db, dashboardId, now())));
+    return new DashboardRuns(async (dashboardId) => storeUnlessOlder(db, dashboardId, await postgresFiguresOfSnapshot(db, dashboardId, now())));
   }
-  return new DashboardRuns(async (dashboardId) => {
-    const computed = await figuresOfSnapshot(db, dashboardId, now());
-    await runtimeOf(dialect).inKeyTurn(db, turnOf(dashboardId), (trx) => storeUnlessOlder(trx, dashboardId, computed));
-  });
+  return new DashboardRuns(async (dashboardId) => storeUnlessOlder(db, dashboardId, await figuresOfSnapshot(db, dashboardId, now())));
 }
 
 export interface ComputedFigures {
@@ -117,20 +112,14 @@ export async function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardI
 }
 
 /**
- * Stores figures unless those stored come from the same snapshot or a later one, in one statement
- * of its own. Under read committed, an update that waited for another writer of the row checks its
- * condition again on the row that writer left, so of two stores the older never lands last.
+ * Stores figures unless those stored come from the same snapshot or a later one, in one statement:
+ * on SQLite it holds the write lock for that statement only. Under PostgreSQL's read committed, an
+ * update that waited for another writer of the row checks its condition again on the row that
+ * writer left, so of two stores the older never lands last.
  */
-export async function storeUnlessOlderAtOnce(db: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
+export async function storeUnlessOlder(db: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
   await db.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version })
     .where('id', '=', dashboardId)
     .where((eb) => eb.or([eb('figures_version', 'is', null), eb(sql`cast(figures_version as numeric)`, '<', sql`cast(${computed.version} as numeric)`)]))
     .execute();
-}
-
-/** Stores figures in the caller's write transaction, unless those stored come from the same snapshot or a later one. */
-export async function storeUnlessOlder(trx: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
-  const stored = await trx.selectFrom('DashboardSafety').select('figures_version').where('id', '=', dashboardId).executeTakeFirst();
-  if (stored?.figures_version != null && BigInt(stored.figures_version) >= BigInt(computed.version)) return;
-  await trx.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version }).where('id', '=', dashboardId).execute();
 }
