@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
 import { runtimeOf } from './engines/index.js';
-import { BINARY_RESULTS } from './engines/postgres.js';
+import { BINARY_RESULTS, PREPARED } from './engines/postgres.js';
 import { DatabaseUnavailable } from './unavailable.js';
 import { migrationProvider } from './migrations/index.js';
 import { TurnTakingSqliteDialect } from './sqliteDriver.js';
@@ -147,10 +147,19 @@ const BINARY_TYPES = {
  */
 function answerBinaryWhereMarked(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) =>
-    typeof config === 'string' && config.startsWith(BINARY_RESULTS)
-      ? query({ text: config, values, binary: true, types: BINARY_TYPES }, callback)
-      : query(config, values, callback);
+  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof config === 'string' && config.startsWith(BINARY_RESULTS)) return query({ text: config, values, binary: true, types: BINARY_TYPES }, callback);
+    if (typeof config === 'string' && config.startsWith(PREPARED)) return query({ name: preparedName(config), text: config, values }, callback);
+    return query(config, values, callback);
+  };
+}
+
+/** One name per statement text, the same on every connection, which prepares it at its first use. */
+const preparedNames = new Map<string, string>();
+function preparedName(text: string): string {
+  let name = preparedNames.get(text);
+  if (!name) preparedNames.set(text, (name = `prepared_${preparedNames.size + 1}`));
+  return name;
 }
 
 async function migrateToLatest({ db, dialect }: OpenDatabase): Promise<void> {

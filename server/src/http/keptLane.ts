@@ -5,6 +5,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { liveSessionLogin, lookupHash, SESSION_COOKIE } from '../access/sessions.js';
 import type { Catalog, Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
+import { runtimeOf } from '../db/engines/index.js';
 import { sessionAndVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
 import { keptVersionOf } from '../query/answerCache.js';
@@ -201,10 +202,12 @@ async function sessionVersionReader(db: Kysely<Database>, dialect: DialectName):
   const values = (statement: CompiledQuery, hash: string, now: Date) => [hash, now.toISOString(), ...statement.parameters.slice(2)];
   const file = dialect === 'sqlite' ? (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)).rows[0]?.file : undefined;
   if (!file) {
+    // Sessions and version marks never gain a column, so each connection may keep the statement prepared.
+    const marker = runtimeOf(dialect).preparedMarker;
     return {
       async read(hash, now, site) {
         const statement = statementFor(site);
-        const { rows } = await db.executeQuery<SessionAndVersion>(CompiledQuery.raw(statement.sql, values(statement, hash, now)));
+        const { rows } = await db.executeQuery<SessionAndVersion>(CompiledQuery.raw(marker + statement.sql, values(statement, hash, now)));
         return rows[0]!;
       },
       close() {},

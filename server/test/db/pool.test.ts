@@ -1,9 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs/promises';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { fittedPoolSize, openDatabase } from '../../src/db/database.js';
+import { PREPARED } from '../../src/db/engines/postgres.js';
 import { openTestDatabase, TEST_DIALECTS } from '../support/databases.js';
 
 describe('the connections each process takes of a PostgreSQL server', () => {
@@ -37,6 +38,24 @@ describe('a pool fitted to the PostgreSQL server', () => {
       await close();
       await made.close();
       await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a statement marked to be prepared, on PostgreSQL', () => {
+  it.runIf(TEST_DIALECTS.includes('postgres'))('answers as unmarked, and is prepared once by the connection that runs it', async () => {
+    const made = await openTestDatabase('postgres');
+    try {
+      const marked = (n: number) => CompiledQuery.raw(`${PREPARED}select $1::int + 1 as next`, [n]);
+      const seen = await made.db.connection().execute(async (connection) => {
+        const answers = [(await connection.executeQuery<{ next: number }>(marked(1))).rows, (await connection.executeQuery<{ next: number }>(marked(41))).rows];
+        const prepared = (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection)).rows.map((r) => r.statement);
+        return { answers, prepared };
+      });
+      expect(seen.answers).toEqual([[{ next: 2 }], [{ next: 42 }]]);
+      expect(seen.prepared).toEqual([`${PREPARED}select $1::int + 1 as next`]);
+    } finally {
+      await made.close();
     }
   });
 });

@@ -74,6 +74,8 @@ export interface EngineRuntime {
   inKeyTurn<T>(db: Kysely<Database>, key: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   /** Put before a read whose answer is one large column of bytes, to have it fetched the engine's cheapest way ('' for none). */
   readonly readMarker: string;
+  /** Put before a statement run very often, of tables whose columns never change, to have it prepared once per connection ('' for none). */
+  readonly preparedMarker: string;
   /** The schema that the migrations' bookkeeping table is kept in; undefined where the engine has none to name. */
   migrationSchema(db: Kysely<Database>): Promise<string | undefined>;
 }

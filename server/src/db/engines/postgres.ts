@@ -137,6 +137,14 @@ export const postgresEngine: Engine = {
 /** Put first in a statement's SQL to have PostgreSQL send its results in binary form (the pool's clients, `database.ts`, look for it). */
 export const BINARY_RESULTS = '/* binary results */ ';
 
+/**
+ * Put first in a statement's SQL to have each connection prepare it once and then only run it
+ * (the pool's clients, `database.ts`, look for it). Only for statements of tables whose columns
+ * never change while the service runs: a prepared statement of a table that gains a column (a
+ * resource's new picklist) would fail until its connection is replaced.
+ */
+export const PREPARED = '/* prepared */ ';
+
 export const postgresRuntime: EngineRuntime = {
   name: 'postgres',
   inKeyTurn: (db, key, work) =>
@@ -145,6 +153,7 @@ export const postgresRuntime: EngineRuntime = {
       return work(trx);
     }),
   readMarker: BINARY_RESULTS,
+  preparedMarker: PREPARED,
   // Kysely looks for its bookkeeping table in every schema unless told which one; several
   // databases may share one PostgreSQL server in different schemas (tests do), so name ours.
   migrationSchema: async (db) => (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema,

@@ -59,5 +59,7 @@ export const sqliteRuntime: EngineRuntime = {
   // whole database is the one writer's.
   inKeyTurn: (db, _key, work) => db.transaction().execute(work),
   readMarker: '',
+  // Statements are prepared once per connection already (`statementCache.ts`).
+  preparedMarker: '',
   migrationSchema: async () => undefined,
 };
