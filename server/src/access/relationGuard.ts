@@ -12,19 +12,50 @@ import { ApiError } from '../errors.js';
  */
 const NO_RECORD = -1;
 
-export async function assertRelationsOnSite(
-  db: Kysely<Database>,
-  resource: ResourceName,
-  values: Readonly<Record<string, StoredValue>>,
-  siteId: number,
-): Promise<void> {
-  const relations = RESOURCES[resource].relations ?? {};
-  for (const [field, target] of Object.entries(relations)) {
+type Values = Readonly<Record<string, StoredValue>>;
+
+export interface RelationToCheck {
+  field: string;
+  target: ResourceName;
+  id: number;
+}
+
+/** The relation fields of a write that name a record by id, and so must be looked up. */
+export function relationsToCheck(resource: ResourceName, values: Values): RelationToCheck[] {
+  return relationsToCheckInOrder(resource, values).filter((check): check is RelationToCheck => check.id !== undefined);
+}
+
+function refuse(field: string, target: ResourceName): never {
+  throw new ApiError(400, 'bad_value', `The value of "${field}" must name a ${target} record of the record's site`);
+}
+
+export async function assertRelationsOnSite(db: Kysely<Database>, resource: ResourceName, values: Values, siteId: number): Promise<void> {
+  for (const { field, target, id } of relationsToCheckInOrder(resource, values)) {
+    if (id === undefined) refuse(field, target);
+    const row = await db.selectFrom(target).select('locationId').where('id', '=', id).executeTakeFirst();
+    const onSite = row !== undefined && (row.locationId === null || Number(row.locationId) === siteId);
+    if (!onSite) refuse(field, target);
+  }
+}
+
+/** The same refusal from what the creation's one lookup statement found (`lookUpCreation`). */
+export function assertRelationsFound(resource: ResourceName, values: Values, onSite: ReadonlySet<string>): void {
+  for (const { field, target, id } of relationsToCheckInOrder(resource, values)) {
+    if (id === undefined || !onSite.has(field)) refuse(field, target);
+  }
+}
+
+/**
+ * In the catalogue's order, so that of several bad fields the same one is named as always.
+ * Relation fields are ids, so a stored value is a number; anything else (id undefined here) names
+ * no record and is refused unread.
+ */
+function relationsToCheckInOrder(resource: ResourceName, values: Values): Array<{ field: string; target: ResourceName; id: number | undefined }> {
+  const checks: Array<{ field: string; target: ResourceName; id: number | undefined }> = [];
+  for (const [field, target] of Object.entries(RESOURCES[resource].relations ?? {})) {
     const id = values[field];
     if (id === undefined || id === null || id === NO_RECORD) continue;
-    // Relation fields are ids, so a stored value is a number; anything else names no record.
-    const row = typeof id === 'number' ? await db.selectFrom(target).select('locationId').where('id', '=', id).executeTakeFirst() : undefined;
-    const onSite = row !== undefined && (row.locationId === null || Number(row.locationId) === siteId);
-    if (!onSite) throw new ApiError(400, 'bad_value', `The value of "${field}" must name a ${target} record of the record's site`);
+    checks.push({ field, target, id: typeof id === 'number' ? id : undefined });
   }
+  return checks;
 }

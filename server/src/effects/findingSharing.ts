@@ -1,7 +1,7 @@
-import { queueShareMessage } from '../outbox/outboxStore.js';
+import { shareMessageInsert } from '../outbox/outboxStore.js';
 import { wakeOutbox } from '../outbox/outboxSignal.js';
 import { FINDING_REPORT_KIND } from '../reports/findingReport.js';
-import { reportPath, reportToken } from '../reports/reportTokens.js';
+import { REPORTS_PATH, reportPath, reportToken } from '../reports/reportTokens.js';
 import type { Effect, FindingRow } from './index.js';
 
 /**
@@ -15,13 +15,20 @@ export const findingSharing: Effect = {
   resource: 'Findings_Tour',
   on: 'create',
   when: ({ changes }) => changes.cb_isShere === 1,
-  async run({ db, id, row, now, afterCommit }) {
+  async run({ db, id, row, now, afterCommit, lookups, alongside }) {
     const finding = row as FindingRow;
-    if (finding.R271199731 === null || finding.R271199731 <= 0) return;
-    const contractor = await db.selectFrom('ContractorObject').select(['id', 'email']).where('id', '=', finding.R271199731).executeTakeFirst();
+    const contractorId = finding.R271199731;
+    if (contractorId === null || contractorId <= 0) return;
+    const contractor = lookups?.contractors.has(contractorId)
+      ? lookups.contractors.get(contractorId)
+      : await db.selectFrom('ContractorObject').select(['email']).where('id', '=', contractorId).executeTakeFirst();
     if (!contractor) return;
-    const token = await reportToken(db, FINDING_REPORT_KIND, id, now);
-    await queueShareMessage(db, { findingId: id, contractorId: contractor.id, recipient: contractor.email, reportPath: reportPath(token), now });
+    // The report address hook, which runs first, has set the address; its token is not yet
+    // readable where its insert is still queued.
+    const address = typeof row.URL_FindingReport === 'string' && row.URL_FindingReport.startsWith(REPORTS_PATH)
+      ? row.URL_FindingReport
+      : reportPath(await reportToken(db, FINDING_REPORT_KIND, id, now));
+    alongside(shareMessageInsert(db, { findingId: id, contractorId, recipient: contractor.email, reportPath: address, now }));
     afterCommit?.(wakeOutbox);
   },
 };

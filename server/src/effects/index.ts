@@ -1,4 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { InsertQueryBuilder, InsertResult, Kysely, QueryCreator, Selectable } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
+import type { CreationLookups } from './creationLookups.js';
 import type { ResourceName } from '../catalog/resources.js';
 import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
@@ -32,7 +34,13 @@ export interface EffectContext {
   beforeAnswer?: (task: () => Promise<void>) => void;
   /** The service's dashboard recomputations, which the askings of one moment share. */
   dashboardRuns?: DashboardRuns;
+  /** What the creation's route read before its transaction; a hook asks the database for what is not here. */
+  lookups?: CreationLookups;
 }
+
+/** An insert of a creation's hook into another table, which no later hook reads back. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AlongsideInsert = InsertQueryBuilder<Database, any, InsertResult>;
 
 /** A stored row, as the engine answers `select *`. */
 export type StoredRow = Readonly<Record<string, unknown>>;
@@ -50,6 +58,11 @@ export interface CreationContext extends EffectContext {
   /** The new row as stored, with the columns that the hooks before this one set. */
   row: StoredRow;
   set(columns: Record<string, unknown>): void;
+  /**
+   * Queues an insert to run with the hooks' update of the row: on PostgreSQL in the same
+   * statement, so that the creation makes one round trip less inside its transaction.
+   */
+  alongside(insert: AlongsideInsert): void;
 }
 
 interface EffectOf<On extends 'create' | 'update', Context> {
@@ -142,25 +155,53 @@ export function onlyAskingEffects(effects: readonly Effect[], on: Effect['on'], 
 
 /**
  * Runs the hooks of a write in their order. A creation's hooks read `row` (the caller's, when it
- * has the row as inserted, else read once here) and their columns are written together at the end.
+ * has the row as inserted, else read once here) and their columns are written together at the end,
+ * with the inserts they queued (and the caller's, `alongside`).
  */
-export async function runEffects(effects: readonly Effect[], on: Effect['on'], ctx: EffectContext & { row?: StoredRow }): Promise<void> {
+export async function runEffects(
+  effects: readonly Effect[],
+  on: Effect['on'],
+  ctx: EffectContext & { row?: StoredRow; alongside?: readonly AlongsideInsert[] },
+): Promise<void> {
   const running = effects.filter((effect) => effect.resource === ctx.resource && effect.on === on && (effect.when?.(ctx) ?? true));
   if (on === 'update') {
     for (const effect of running) if (effect.on === 'update') await effect.run(ctx);
     return;
   }
-  if (running.length === 0) return;
-  const row = { ...(ctx.row ?? (await ctx.db.selectFrom(ctx.resource).selectAll().where('id', '=', ctx.id).executeTakeFirstOrThrow())) };
+  const inserts = [...(ctx.alongside ?? [])];
   const columns: Record<string, unknown> = {};
-  const creation: CreationContext = {
-    ...ctx,
-    row,
-    set(set) {
-      Object.assign(columns, set);
-      Object.assign(row, set);
-    },
-  };
-  for (const effect of running) if (effect.on === 'create') await effect.run(creation);
-  if (Object.keys(columns).length > 0) await ctx.db.updateTable(ctx.resource).set(columns).where('id', '=', ctx.id).execute();
+  if (running.length > 0) {
+    const row = { ...(ctx.row ?? (await ctx.db.selectFrom(ctx.resource).selectAll().where('id', '=', ctx.id).executeTakeFirstOrThrow())) };
+    const creation: CreationContext = {
+      ...ctx,
+      row,
+      set(set) {
+        Object.assign(columns, set);
+        Object.assign(row, set);
+      },
+      alongside(insert) {
+        inserts.push(insert);
+      },
+    };
+    for (const effect of running) if (effect.on === 'create') await effect.run(creation);
+  }
+  await writeCreationColumns(ctx.db, ctx.resource, ctx.id, columns, inserts);
+}
+
+/**
+ * The hooks' update and their inserts. PostgreSQL runs every insert of a `with` to completion, and
+ * fails the whole statement on any insert's error, so one statement does what several would;
+ * SQLite allows no insert in a `with`, and its statements cost no round trip.
+ */
+async function writeCreationColumns(db: Kysely<Database>, resource: ResourceName, id: number, columns: Record<string, unknown>, inserts: AlongsideInsert[]): Promise<void> {
+  const update = Object.keys(columns).length > 0 ? db.updateTable(resource).set(columns).where('id', '=', id) : undefined;
+  if (update && inserts.length > 0 && dialectOf(db) === 'postgres') {
+    let statement: QueryCreator<Database> = db;
+    // The names of the `with` parts are never read: each part is there for its write alone.
+    inserts.forEach((insert, n) => (statement = statement.with(`along${n}`, () => insert) as unknown as QueryCreator<Database>));
+    await statement.updateTable(resource).set(columns).where('id', '=', id).execute();
+    return;
+  }
+  for (const insert of inserts) await insert.execute();
+  if (update) await update.execute();
 }

@@ -1,16 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
-import { assertRelationsOnSite } from '../access/relationGuard.js';
-import { canSeeRow, isMemberOfSite, type Viewer } from '../access/scope.js';
+import { assertRelationsFound, assertRelationsOnSite } from '../access/relationGuard.js';
+import { canSeeRow, type Viewer } from '../access/scope.js';
 import { parseWriteBody } from '../access/writeBody.js';
 import { UPDATE_GUARDS } from '../access/writeGuards.js';
 import type { Database } from '../db/schema.js';
+import { lookUpCreation } from '../effects/creationLookups.js';
 import { onlyAskingEffects, runEffects, type EffectContext } from '../effects/index.js';
 import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
 import { changesNothing, findRow, insertRecord, recordInsert, updateRecord } from '../query/writeRecords.js';
-import { findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation, rememberCreation } from '../query/idempotency.js';
+import { creationKeyInsert, findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation } from '../query/idempotency.js';
 import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
@@ -51,22 +52,25 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
     const values = parseWriteBody(resource, request.body, 'create');
     const viewer = viewerOf(request);
-    await assertOwnSite(ctx.db, viewer, values.locationId);
+    // A login creates records only on its own sites, so a new record must say which of them it is on.
+    const siteId = values.locationId;
+    const lookups = typeof siteId === 'number' ? await lookUpCreation(ctx.db, resource.name, values, viewer.loginId, siteId) : undefined;
+    if (!lookups?.member) throw new ApiError(403, 'forbidden', 'A new record must carry the locationId of one of your sites');
     const now = ctx.now();
     const origin = publicOrigin(ctx.config, request);
     // A creation sent again (its first answer was lost on the way) answers the record it made.
     const earlier = key && (await earlierCreation(ctx, viewer, key, resource, origin, now));
     if (earlier) return sendJsonBytes(reply, earlier);
+    assertRelationsFound(resource.name, values, lookups.relationsOnSite);
     const afterCommit: Array<() => void> = [];
     const insert = recordInsert(ctx.db, resource, values, viewer.loginId, now);
     let body: Buffer;
     try {
       body = await ctx.db.transaction().execute(async (trx) => {
-        await assertRelationsOnSite(trx, resource.name, values, values.locationId as number);
         const row = await insertRecord(trx, insert);
         const id = Number(row.id);
-        if (key) await rememberCreation(trx, viewer.loginId, key, resource.name, id, now);
-        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, row, changes: values, loginId: viewer.loginId, now, afterCommit: (task) => afterCommit.push(task) });
+        const alongside = key ? [creationKeyInsert(trx, viewer.loginId, key, resource.name, id, now)] : [];
+        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, row, changes: values, loginId: viewer.loginId, now, lookups, alongside, afterCommit: (task) => afterCommit.push(task) });
         return readRecord(trx, ctx.dialect, resource, id, origin, now);
       });
     } catch (error) {
@@ -124,11 +128,4 @@ async function earlierCreation(ctx: ServiceContext, viewer: Viewer, key: string,
     throw new ApiError(409, 'idempotency_key_reused', `This Idempotency-Key already made a ${earlier.resource} record`);
   }
   return readRecord(ctx.db, ctx.dialect, resource, earlier.recordId, origin, now);
-}
-
-/** A login creates records only on its own sites, so a new record must say which of them it is on. */
-async function assertOwnSite(db: Kysely<Database>, viewer: Viewer, siteId: unknown): Promise<void> {
-  if (typeof siteId !== 'number' || !(await isMemberOfSite(db, viewer, siteId))) {
-    throw new ApiError(403, 'forbidden', 'A new record must carry the locationId of one of your sites');
-  }
 }

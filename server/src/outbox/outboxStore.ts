@@ -20,12 +20,22 @@ export function backoffMs(attempts: number): number {
   return Math.min(60_000 * 2 ** Math.max(0, attempts - 1), 6 * 3_600_000);
 }
 
-export async function queueShareMessage(
-  db: Kysely<Database>,
-  message: { findingId: number; contractorId: number; recipient: string | null; reportPath: string; now: Date },
-): Promise<void> {
+export async function queueShareMessage(db: Kysely<Database>, message: ShareMessage): Promise<void> {
+  await shareMessageInsert(db, message).execute();
+}
+
+export interface ShareMessage {
+  findingId: number;
+  contractorId: number;
+  recipient: string | null;
+  reportPath: string;
+  now: Date;
+}
+
+/** The insert of `queueShareMessage`, for a caller that runs it together with other writes. */
+export function shareMessageInsert(db: Kysely<Database>, message: ShareMessage) {
   const at = message.now.toISOString();
-  await db
+  return db
     .insertInto('outbox')
     .values({
       finding_id: message.findingId,
@@ -40,8 +50,7 @@ export async function queueShareMessage(
       last_error: null,
       sent_at: null,
       created_at: at,
-    })
-    .execute();
+    });
 }
 
 /** The ids of messages whose time has come, oldest first. */

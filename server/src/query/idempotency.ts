@@ -40,7 +40,12 @@ export async function findCreation(db: Kysely<Database>, loginId: number, key: s
  * whole creation is undone; the caller then answers the other request's record.
  */
 export async function rememberCreation(db: Kysely<Database>, loginId: number, key: string, resource: string, recordId: number, now: Date): Promise<void> {
-  await db.insertInto('idempotency_keys').values({ login_id: loginId, key, resource, record_id: recordId, created_at: now.toISOString() }).execute();
+  await creationKeyInsert(db, loginId, key, resource, recordId, now).execute();
+}
+
+/** The insert of `rememberCreation`, for a caller that sends it together with the creation's other writes. */
+export function creationKeyInsert(db: Kysely<Database>, loginId: number, key: string, resource: string, recordId: number, now: Date) {
+  return db.insertInto('idempotency_keys').values({ login_id: loginId, key, resource, record_id: recordId, created_at: now.toISOString() });
 }
 
 /** A unique or primary-key violation, on either engine. */

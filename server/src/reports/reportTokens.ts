@@ -32,6 +32,16 @@ export async function reportToken(db: Kysely<Database>, kind: string, recordId: 
   return token;
 }
 
+/**
+ * The token of the report of a record created in the current transaction, which can have none
+ * yet, so it is made without looking for one. The insert is handed back unrun, for the caller to
+ * send together with the creation's other writes.
+ */
+export function newReportToken(db: Kysely<Database>, kind: string, recordId: number, now: Date) {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  return { token, insert: db.insertInto('report_tokens').values({ token, kind, record_id: recordId, created_at: now.toISOString() }) };
+}
+
 /** What a token opens, or undefined for a token that is not one of ours. */
 export async function findReportToken(db: Kysely<Database>, token: string): Promise<{ kind: string; recordId: number } | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined;
