@@ -105,11 +105,18 @@ function resourceSerial(resource: Resource): number {
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */
 export async function readRecord(db: Kysely<Database>, dialect: DialectName, resource: Resource, id: number, origin: string, now = new Date()): Promise<Buffer> {
-  const body = recordAnswer(recordJson(resource, dialect, origin, siteDay(now)), dialect);
-  const row = await db.selectFrom(resource.name).select(body.as('body')).where('id', '=', id).executeTakeFirst();
+  // Built once per resource and shape, as the reads are: every write answers with this statement,
+  // and the widest resource's is long to build. The comment keeps its shapes apart from the reads'.
+  const values: [string | null, string | null, number] = [resource.fields.some((f) => f.type === 'url') ? origin : null, readDay(resource, now), id];
+  const [row] = await runShapedRead<{ body: unknown }, typeof values>(db, resource, dialect, [], [], values, ([originValue, todayValue, idValue]) => {
+    const body = recordAnswer(recordJson(resource, dialect, originValue, todayValue), dialect);
+    return db.selectFrom(resource.name).select(body.as('body')).where(sql.ref('id'), '=', sql`${idValue}`);
+  }, RECORD_MARKER);
   if (!row) throw new Error(`record ${resource.name} ${id} vanished during its own write`);
   return asBuffer(row.body);
 }
+
+const RECORD_MARKER = '/* record */ ';
 
 /** Both drivers return the bytes as a Buffer already; anything else would be a driver change. */
 function asBuffer(value: unknown): Buffer {
