@@ -36,14 +36,21 @@ export async function isMemberOfSite(db: Kysely<Database>, viewer: Viewer, siteI
 }
 
 /** Whether a stored row lies within the login's scope; used where a row is first found by id, to tell "not yours" from "not there". */
-export async function canSeeRow(db: Kysely<Database>, resource: Resource, viewer: Viewer, row: Record<string, unknown>): Promise<boolean> {
+export async function canSeeRow(
+  db: Kysely<Database>,
+  resource: Resource,
+  viewer: Viewer,
+  row: Record<string, unknown>,
+  /** Whether the login is a member of the row's site, where the caller read it with the row. */
+  member?: boolean,
+): Promise<boolean> {
   const site = row.locationId;
   switch (resource.scope) {
     case 'login':
       return Number(row.UserId) === viewer.loginId;
     case 'site':
-      return site !== null && site !== undefined && isMemberOfSite(db, viewer, Number(site));
+      return site !== null && site !== undefined && (member ?? isMemberOfSite(db, viewer, Number(site)));
     case 'siteOrCompany':
-      return site === null || site === undefined || isMemberOfSite(db, viewer, Number(site));
+      return site === null || site === undefined || (member ?? isMemberOfSite(db, viewer, Number(site)));
   }
 }

@@ -10,7 +10,7 @@ import { onlyAskingEffects, runEffects, type EffectContext } from '../effects/in
 import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
-import { changesNothing, findRow, insertRecord, recordInsert, updateRecord } from '../query/writeRecords.js';
+import { changesNothing, findRowAndMembership, insertRecord, recordInsert, updateRecord } from '../query/writeRecords.js';
 import { creationKeyInsert, findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation } from '../query/idempotency.js';
 import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
@@ -95,9 +95,10 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       db, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, beforeAnswer: (task) => beforeAnswer.push(task), dashboardRuns: ctx.dashboardRuns,
     });
     const allowedRow = async (db: Kysely<Database>) => {
-      const stored = await findRow(db, resource, id);
-      if (!stored) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
-      if (!(await canSeeRow(db, resource, viewer, stored))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
+      const found = await findRowAndMembership(db, resource, id, viewer.loginId);
+      if (!found) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+      const stored = found.row;
+      if (!(await canSeeRow(db, resource, viewer, stored, found.member))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
       await UPDATE_GUARDS[resource.name]?.(db, viewer, stored, values);
       await assertRelationsOnSite(db, resource.name, values, Number(stored.locationId));
       return stored;

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { WriteValues } from '../access/writeBody.js';
@@ -8,6 +8,25 @@ type Row = Record<string, unknown>;
 
 export async function findRow(db: Kysely<Database>, resource: Resource, id: number): Promise<Row | undefined> {
   return db.selectFrom(resource.name).selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Not a column name of any resource: the catalogue's names start with a letter. */
+const MEMBER_COLUMN = '__login_is_member';
+
+/**
+ * The stored row and whether the login is a member of its site, in one statement: every update
+ * asks both before anything else, and each statement is a round trip on PostgreSQL.
+ */
+export async function findRowAndMembership(db: Kysely<Database>, resource: Resource, id: number, loginId: number): Promise<{ row: Row; member: boolean } | undefined> {
+  const found = await db
+    .selectFrom(resource.name)
+    .selectAll()
+    .select(sql<number | null>`(select 1 from site_members where login_id = ${loginId} and site_id = ${sql.ref(`${resource.name}.locationId`)})`.as(MEMBER_COLUMN))
+    .where('id', '=', id)
+    .executeTakeFirst() as Row | undefined;
+  if (!found) return undefined;
+  const { [MEMBER_COLUMN]: member, ...row } = found;
+  return { row, member: member !== null && member !== undefined };
 }
 
 /**
