@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import { THUMBNAIL_WIDTHS, type FileStore, type ReceivedFile } from '../files/fileStore.js';
 import { readRecord } from '../query/readRecords.js';
-import { findRow } from '../query/writeRecords.js';
+import { findRowAndMembership } from '../query/writeRecords.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
@@ -31,9 +31,10 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     const id = recordIdOf(request.params.id);
     const field = fileFieldOf(resource, request.params.field);
-    const row = await findRow(ctx.db, resource, id);
-    if (!row) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
-    if (!(await canSeeRow(ctx.db, resource, viewerOf(request), row))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
+    const viewer = viewerOf(request);
+    const found = await findRowAndMembership(ctx.db, resource, id, viewer.loginId);
+    if (!found) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+    if (!(await canSeeRow(ctx.db, resource, viewer, found.row, found.member))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
     return { resource, id, field };
   }
 
