@@ -29,16 +29,27 @@ export interface CreationLookups {
   userNames: ReadonlyMap<number, string | null>;
   /** Contractors by id, for the ids the values name; undefined for one that does not exist. */
   contractors: ReadonlyMap<number, ContractorFacts | undefined>;
+  /** The id the new record takes, where it was asked for (PostgreSQL, `withNextId`). */
+  nextId?: number;
 }
 
 type Values = Readonly<Record<string, StoredValue>>;
 
 const idOf = (value: StoredValue | undefined): number | undefined => (typeof value === 'number' ? value : undefined);
 
-export async function lookUpCreation(db: Kysely<Database>, resource: ResourceName, values: Values, loginId: number, siteId: number): Promise<CreationLookups> {
+export async function lookUpCreation(
+  db: Kysely<Database>,
+  resource: ResourceName,
+  values: Values,
+  loginId: number,
+  siteId: number,
+  /** Takes the new record's id from the table's sequence too (PostgreSQL only); a refused creation leaves a gap, as a failed insert does. */
+  withNextId = false,
+): Promise<CreationLookups> {
   const columns: Array<[string, Expression<unknown>]> = [
     ['member', sql`(select 1 from site_members where login_id = ${loginId} and site_id = ${siteId})`],
   ];
+  if (withNextId) columns.push(['next_id', sql`nextval(pg_get_serial_sequence(${`"${resource}"`}, 'id'))`]);
   const relations = relationsToCheck(resource, values);
   relations.forEach(({ target, id }, n) => {
     columns.push([`r${n}`, sql`(select 1 from ${sql.table(target)} where id = ${id} and (${sql.ref('locationId')} is null or ${sql.ref('locationId')} = ${siteId}))`]);
@@ -70,5 +81,6 @@ export async function lookUpCreation(db: Kysely<Database>, resource: ResourceNam
     reporterName: text(row.reporter),
     userNames: new Map(users.map((id, n) => [id, text(row[`u${n}`])])),
     contractors: new Map(contractors.map((id) => [id, row.c0 === null || row.c0 === undefined ? undefined : { name: text(row.c0), email: text(row.c0mail) }])),
+    ...(withNextId ? { nextId: Number(row.next_id) } : {}),
   };
 }

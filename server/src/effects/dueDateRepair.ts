@@ -41,6 +41,7 @@ export const dueDateRepair: Effect = {
   name: 'finding due date',
   resource: 'Findings_Tour',
   on: 'create',
+  writesThroughSet: true,
   run({ row, now, set }) {
     const finding = row as FindingRow;
     const due = dueDateFor({ prohibited: finding.cb_Prohibited === 1, riskLevel: finding.RiskLevel }, now);

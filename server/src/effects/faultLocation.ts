@@ -33,6 +33,7 @@ export const faultLocation: Effect = {
   name: 'finding location text',
   resource: 'Findings_Tour',
   on: 'create',
+  writesThroughSet: true,
   run({ row, set }) {
     set({ FaultLocation: faultLocationText(row as FindingRow) });
   },

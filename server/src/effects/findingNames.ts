@@ -13,6 +13,7 @@ export const findingNames: Effect = {
   name: 'finding names',
   resource: 'Findings_Tour',
   on: 'create',
+  writesThroughSet: true,
   async run({ db, row, loginId, set, lookups }) {
     const finding = row as FindingRow;
     const reporter = lookups ? { name: lookups.reporterName } : await db.selectFrom('logins').select('name').where('id', '=', loginId).executeTakeFirst();

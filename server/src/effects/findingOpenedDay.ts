@@ -9,6 +9,7 @@ export const findingOpenedDay: Effect = {
   name: 'finding opened day',
   resource: 'Findings_Tour',
   on: 'create',
+  writesThroughSet: true,
   run({ now, set }) {
     set({ createdDay: siteDay(now) });
   },

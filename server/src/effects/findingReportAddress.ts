@@ -7,6 +7,7 @@ export const findingReportAddress: Effect = {
   name: 'finding report address',
   resource: 'Findings_Tour',
   on: 'create',
+  writesThroughSet: true,
   run({ db, id, now, set, alongside }) {
     const { token, insert } = newReportToken(db, FINDING_REPORT_KIND, id, now);
     alongside(insert);

@@ -1,7 +1,7 @@
 import { shareMessageInsert } from '../outbox/outboxStore.js';
 import { wakeOutbox } from '../outbox/outboxSignal.js';
 import { FINDING_REPORT_KIND } from '../reports/findingReport.js';
-import { REPORTS_PATH, reportPath, reportToken } from '../reports/reportTokens.js';
+import { newReportToken, REPORTS_PATH, reportPath } from '../reports/reportTokens.js';
 import type { Effect, FindingRow } from './index.js';
 
 /**
@@ -14,6 +14,7 @@ export const findingSharing: Effect = {
   name: 'finding sharing',
   resource: 'Findings_Tour',
   on: 'create',
+  writesThroughSet: true,
   when: ({ changes }) => changes.cb_isShere === 1,
   async run({ db, id, row, now, afterCommit, lookups, alongside }) {
     const finding = row as FindingRow;
@@ -23,11 +24,14 @@ export const findingSharing: Effect = {
       ? lookups.contractors.get(contractorId)
       : await db.selectFrom('ContractorObject').select(['email']).where('id', '=', contractorId).executeTakeFirst();
     if (!contractor) return;
-    // The report address hook, which runs first, has set the address; its token is not yet
-    // readable where its insert is still queued.
-    const address = typeof row.URL_FindingReport === 'string' && row.URL_FindingReport.startsWith(REPORTS_PATH)
-      ? row.URL_FindingReport
-      : reportPath(await reportToken(db, FINDING_REPORT_KIND, id, now));
+    // The report address hook, which runs first, has set the address (its token's insert may still
+    // be queued, so it is not looked for); without that hook the token is made here.
+    let address = typeof row.URL_FindingReport === 'string' && row.URL_FindingReport.startsWith(REPORTS_PATH) ? row.URL_FindingReport : undefined;
+    if (address === undefined) {
+      const { token, insert } = newReportToken(db, FINDING_REPORT_KIND, id, now);
+      alongside(insert);
+      address = reportPath(token);
+    }
     alongside(shareMessageInsert(db, { findingId: id, contractorId, recipient: contractor.email, reportPath: address, now }));
     afterCommit?.(wakeOutbox);
   },

@@ -76,6 +76,12 @@ interface EffectOf<On extends 'create' | 'update', Context> {
    * update that changes no stored value may then run it without a write transaction.
    */
   writesNothing?: true;
+  /**
+   * A creation hook that writes only through `set` and `alongside`: it may then run before the row
+   * is inserted, on the row as it will be stored, so that on PostgreSQL the whole creation is one
+   * statement.
+   */
+  writesThroughSet?: true;
 }
 
 /**
@@ -91,6 +97,7 @@ export const EFFECTS: readonly Effect[] = [
     name: 'finding image fields',
     resource: 'Findings_Tour',
     on: 'create',
+    writesThroughSet: true,
     run({ id, set }) {
       set({
         imageFinding1: JSON.stringify({ src: fileSrc(id, 'imageFinding1') }),
@@ -163,29 +170,48 @@ export async function runEffects(
   on: Effect['on'],
   ctx: EffectContext & { row?: StoredRow; alongside?: readonly AlongsideInsert[] },
 ): Promise<void> {
-  const running = effects.filter((effect) => effect.resource === ctx.resource && effect.on === on && (effect.when?.(ctx) ?? true));
   if (on === 'update') {
-    for (const effect of running) if (effect.on === 'update') await effect.run(ctx);
+    for (const effect of runningOf(effects, 'update', ctx)) if (effect.on === 'update') await effect.run(ctx);
     return;
   }
+  const row = runningOf(effects, 'create', ctx).length === 0 ? {} : (ctx.row ?? (await ctx.db.selectFrom(ctx.resource).selectAll().where('id', '=', ctx.id).executeTakeFirstOrThrow()));
+  const { columns, inserts } = await deriveCreation(effects, { ...ctx, row });
+  await writeCreationColumns(ctx.db, ctx.resource, ctx.id, columns, inserts);
+}
+
+function runningOf(effects: readonly Effect[], on: Effect['on'], ctx: EffectContext): Effect[] {
+  return effects.filter((effect) => effect.resource === ctx.resource && effect.on === on && (effect.when?.(ctx) ?? true));
+}
+
+/** True when every hook of the creation may run before its row is inserted (`writesThroughSet`). */
+export function derivableBeforeInsert(effects: readonly Effect[], ctx: EffectContext): boolean {
+  return runningOf(effects, 'create', ctx).every((effect) => effect.writesThroughSet);
+}
+
+/**
+ * Runs a creation's hooks on `row` and answers what they set and the inserts they queued (after
+ * the caller's), without writing anything itself.
+ */
+export async function deriveCreation(
+  effects: readonly Effect[],
+  ctx: EffectContext & { row: StoredRow; alongside?: readonly AlongsideInsert[] },
+): Promise<{ columns: Record<string, unknown>; inserts: AlongsideInsert[] }> {
   const inserts = [...(ctx.alongside ?? [])];
   const columns: Record<string, unknown> = {};
-  if (running.length > 0) {
-    const row = { ...(ctx.row ?? (await ctx.db.selectFrom(ctx.resource).selectAll().where('id', '=', ctx.id).executeTakeFirstOrThrow())) };
-    const creation: CreationContext = {
-      ...ctx,
-      row,
-      set(set) {
-        Object.assign(columns, set);
-        Object.assign(row, set);
-      },
-      alongside(insert) {
-        inserts.push(insert);
-      },
-    };
-    for (const effect of running) if (effect.on === 'create') await effect.run(creation);
-  }
-  await writeCreationColumns(ctx.db, ctx.resource, ctx.id, columns, inserts);
+  const row = { ...ctx.row };
+  const creation: CreationContext = {
+    ...ctx,
+    row,
+    set(set) {
+      Object.assign(columns, set);
+      Object.assign(row, set);
+    },
+    alongside(insert) {
+      inserts.push(insert);
+    },
+  };
+  for (const effect of runningOf(effects, 'create', ctx)) if (effect.on === 'create') await effect.run(creation);
+  return { columns, inserts };
 }
 
 /**

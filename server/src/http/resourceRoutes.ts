@@ -6,11 +6,11 @@ import { parseWriteBody } from '../access/writeBody.js';
 import { UPDATE_GUARDS } from '../access/writeGuards.js';
 import type { Database } from '../db/schema.js';
 import { lookUpCreation } from '../effects/creationLookups.js';
-import { onlyAskingEffects, runEffects, type EffectContext } from '../effects/index.js';
+import { deriveCreation, derivableBeforeInsert, onlyAskingEffects, runEffects, type EffectContext } from '../effects/index.js';
 import { parseFilter } from '../query/filter.js';
-import { readRecord, readRecords } from '../query/readRecords.js';
+import { readRecord, readRecords, recordAnswerOf } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
-import { changesNothing, findRowAndMembership, insertRecord, recordInsert, updateRecord } from '../query/writeRecords.js';
+import { changesNothing, findRowAndMembership, insertCreation, insertRecord, newRecordColumns, newStoredRow, recordInsert, updateRecord } from '../query/writeRecords.js';
 import { creationKeyInsert, findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation } from '../query/idempotency.js';
 import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
@@ -52,27 +52,39 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
     const values = parseWriteBody(resource, request.body, 'create');
     const viewer = viewerOf(request);
+    const now = ctx.now();
+    const afterCommit: Array<() => void> = [];
+    const hooks = { db: ctx.db, resource: resource.name, changes: values, loginId: viewer.loginId, now, afterCommit: (task: () => void) => afterCommit.push(task) };
+    // On PostgreSQL a creation whose hooks only derive columns is one statement, with the id taken
+    // beforehand; anything else is a transaction of the insert, the hooks and the answer's read.
+    const inOneStatement = ctx.dialect === 'postgres' && derivableBeforeInsert(ctx.effects, { ...hooks, id: 0 });
     // A login creates records only on its own sites, so a new record must say which of them it is on.
     const siteId = values.locationId;
-    const lookups = typeof siteId === 'number' ? await lookUpCreation(ctx.db, resource.name, values, viewer.loginId, siteId) : undefined;
+    const lookups = typeof siteId === 'number' ? await lookUpCreation(ctx.db, resource.name, values, viewer.loginId, siteId, inOneStatement) : undefined;
     if (!lookups?.member) throw new ApiError(403, 'forbidden', 'A new record must carry the locationId of one of your sites');
-    const now = ctx.now();
     const origin = publicOrigin(ctx.config, request);
     // A creation sent again (its first answer was lost on the way) answers the record it made.
     const earlier = key && (await earlierCreation(ctx, viewer, key, resource, origin, now));
     if (earlier) return sendJsonBytes(reply, earlier);
     assertRelationsFound(resource.name, values, lookups.relationsOnSite);
-    const afterCommit: Array<() => void> = [];
-    const insert = recordInsert(ctx.db, resource, values, viewer.loginId, now);
     let body: Buffer;
     try {
-      body = await ctx.db.transaction().execute(async (trx) => {
-        const row = await insertRecord(trx, insert);
-        const id = Number(row.id);
-        const alongside = key ? [creationKeyInsert(trx, viewer.loginId, key, resource.name, id, now)] : [];
-        await runEffects(ctx.effects, 'create', { db: trx, resource: resource.name, id, row, changes: values, loginId: viewer.loginId, now, lookups, alongside, afterCommit: (task) => afterCommit.push(task) });
-        return readRecord(trx, ctx.dialect, resource, id, origin, now);
-      });
+      if (lookups.nextId !== undefined) {
+        const id = lookups.nextId;
+        const row = { ...newRecordColumns(resource, values, viewer.loginId, now), id };
+        const alongside = key ? [creationKeyInsert(ctx.db, viewer.loginId, key, resource.name, id, now)] : [];
+        const { columns, inserts } = await deriveCreation(ctx.effects, { ...hooks, id, row: newStoredRow(resource, row), lookups, alongside });
+        body = await insertCreation(ctx.db, resource, { ...row, ...columns }, inserts, recordAnswerOf(resource, ctx.dialect, origin, now));
+      } else {
+        const insert = recordInsert(ctx.db, resource, values, viewer.loginId, now);
+        body = await ctx.db.transaction().execute(async (trx) => {
+          const row = await insertRecord(trx, insert);
+          const id = Number(row.id);
+          const alongside = key ? [creationKeyInsert(trx, viewer.loginId, key, resource.name, id, now)] : [];
+          await runEffects(ctx.effects, 'create', { ...hooks, db: trx, id, row, lookups, alongside });
+          return readRecord(trx, ctx.dialect, resource, id, origin, now);
+        });
+      }
     } catch (error) {
       // Two sendings of one creation at the same moment: the one that stored the key first made the record.
       const winner = key && isUniqueViolation(error) ? await earlierCreation(ctx, viewer, key, resource, origin, now) : undefined;

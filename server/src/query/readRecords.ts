@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { ApiError } from '../errors.js';
 import { runtimeOf } from '../db/engines/index.js';
 import type { Resource } from '../catalog/catalog.js';
@@ -118,8 +118,13 @@ export async function readRecord(db: Kysely<Database>, dialect: DialectName, res
 
 const RECORD_MARKER = '/* record */ ';
 
+/** The expression of `readRecord`'s answer, for a statement that answers it from the row it writes. */
+export function recordAnswerOf(resource: Resource, dialect: DialectName, origin: string, now: Date): RawBuilder<Buffer> {
+  return recordAnswer(recordJson(resource, dialect, resource.fields.some((f) => f.type === 'url') ? origin : null, readDay(resource, now)), dialect);
+}
+
 /** Both drivers return the bytes as a Buffer already; anything else would be a driver change. */
-function asBuffer(value: unknown): Buffer {
+export function asBuffer(value: unknown): Buffer {
   if (Buffer.isBuffer(value)) return value;
   if (value instanceof Uint8Array) return Buffer.from(value);
   throw new Error('the database did not answer bytes');

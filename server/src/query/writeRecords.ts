@@ -1,4 +1,6 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
+import type { AlongsideInsert } from '../effects/index.js';
+import { asBuffer } from './readRecords.js';
 import type { Database } from '../db/schema.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { WriteValues } from '../access/writeBody.js';
@@ -63,13 +65,42 @@ function columnsOf(resource: Resource, values: WriteValues, stored: Row | undefi
  * is not held while the statement of the widest resource is put together.
  */
 export function recordInsert(db: Kysely<Database>, resource: Resource, values: WriteValues, loginId: number, now: Date): CompiledQuery<Row> {
+  // The columns are checked against the catalogue, which Kysely's table types do not know.
+  return db.insertInto(resource.name).values(newRecordColumns(resource, values, loginId, now) as never).returningAll().compile() as CompiledQuery<Row>;
+}
+
+/** The columns that a new record's insert writes. */
+export function newRecordColumns(resource: Resource, values: WriteValues, loginId: number, now: Date): Row {
   const locationId = values.locationId;
   if (typeof locationId !== 'number') throw new Error(`a new ${resource.name} record came without its site`);
-  return db
-    .insertInto(resource.name)
-    .values({ ...columnsOf(resource, values, undefined), locationId, createdAt: now.toISOString(), createdBy: loginId })
-    .returningAll()
-    .compile() as CompiledQuery<Row>;
+  return { ...columnsOf(resource, values, undefined), locationId, createdAt: now.toISOString(), createdBy: loginId };
+}
+
+/**
+ * The new row as the engine will store it, for hooks that run before the insert: what the insert
+ * writes, and for the catalogue's other columns their defaults (0 for a check box, else null).
+ */
+export function newStoredRow(resource: Resource, columns: Row): Row {
+  const row: Row = {};
+  for (const field of resource.fields) {
+    if (field.storage.kind === 'column') row[field.storage.column] = field.type === 'boolean' ? 0 : null;
+  }
+  return { ...row, ...columns };
+}
+
+/**
+ * A whole creation as one statement, which PostgreSQL runs atomically without a transaction of
+ * its own: the row with every column its hooks set (and its id, taken from the table's sequence
+ * beforehand), the hooks' inserts as parts of its `with` (every part runs to completion, and any
+ * part's failure fails the whole), and the answer written from the row as inserted.
+ */
+export async function insertCreation(db: Kysely<Database>, resource: Resource, row: Row, inserts: readonly AlongsideInsert[], answer: RawBuilder<Buffer>): Promise<Buffer> {
+  let creator: QueryCreator<Database> = db;
+  // The names of the `with` parts are never read: each part is there for its write alone.
+  inserts.forEach((insert, n) => (creator = creator.with(`along${n}`, () => insert) as unknown as QueryCreator<Database>));
+  const written = await creator.insertInto(resource.name).values(row as never).returning(answer.as('body')).executeTakeFirst();
+  if (!written) throw new Error('an insert answered no row');
+  return asBuffer(written.body);
 }
 
 /** Runs a `recordInsert`, in the creation's transaction: the new row as stored. */
