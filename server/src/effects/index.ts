@@ -55,12 +55,12 @@ export type FindingRow = Readonly<Selectable<Database['Findings_Tour']>>;
  * statements as can be.
  */
 export interface CreationContext extends EffectContext {
-  /** The new row as stored, with the columns that the hooks before this one set. */
+  /** The new row as stored (or as it will be, where the hooks run before the insert), with the columns that the hooks before this one set. */
   row: StoredRow;
   set(columns: Record<string, unknown>): void;
   /**
-   * Queues an insert to run with the hooks' update of the row: on PostgreSQL in the same
-   * statement, so that the creation makes one round trip less inside its transaction.
+   * Queues an insert to go with the row's own write (the insert, or the hooks' update of it): on
+   * PostgreSQL in the same statement, so that the creation makes fewer round trips.
    */
   alongside(insert: AlongsideInsert): void;
 }
