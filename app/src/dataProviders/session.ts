@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import { RequestFailed, send } from './http';
+import { forgetKeptReads, forgetOtherLogins } from './keptReads';
 import { whenConfigReady } from './runtimeConfig';
 import type { CatalogResource, SessionApi, Settings } from './types';
 
@@ -37,6 +38,8 @@ export class Session implements SessionApi {
     const { body } = await send('POST', `${this.settings.serviceUrl}/login`, { form: { username, password } });
     this.isLoggedIn = true;
     this.signedInAs = username;
+    // A phone shared by two logins: what the other one read is not left for this one to see.
+    void forgetOtherLogins(username);
     for (const watcher of this.signInWatchers) watcher(username);
     return body;
   }
@@ -47,6 +50,8 @@ export class Session implements SessionApi {
    */
   async logout(): Promise<void> {
     this.isLoggedIn = false;
+    this.signedInAs = null;
+    void forgetKeptReads();
     try {
       await whenConfigReady();
       await send('POST', `${this.settings.serviceUrl}/logout`);
