@@ -5,7 +5,7 @@
  * the phone last knew. The answers are keyed by the login signed in now, so that one login never
  * sees what was read under another; signing out forgets them all.
  */
-import { notice } from '../platform/notice';
+import { notice, noticeState } from '../platform/notice';
 import { RequestFailed } from './http';
 
 export interface KeptAnswer {
@@ -54,11 +54,13 @@ export function unreachable(error: unknown): boolean {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const KEPT_NOTICE_START = 'החיבור לשרת אבד.';
+
 /** What the user is told when a screen shows a kept answer: the connection-lost wording, and how old the list is. */
 export function keptNoticeText(keptAt: string): string {
   const d = new Date(keptAt);
   const when = `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  return `החיבור לשרת אבד. מוצג המידע האחרון שנשמר במכשיר (${when}).`;
+  return `${KEPT_NOTICE_START} מוצג המידע האחרון שנשמר במכשיר (${when}).`;
 }
 
 /** Raised above the site home's round add button. */
@@ -73,14 +75,15 @@ export function keepAnswer(login: string | null | undefined, address: string, an
 }
 
 /**
- * The kept answer for a read that could not reach the service, told to the user; undefined when
- * nothing was kept for this login and address (the read then fails as it would have).
+ * The kept answer for a read that could not reach the service, told to the user unless another
+ * notice is up (the outbox's word that a finding was kept says as much, and must not be covered);
+ * undefined when nothing was kept for this login and address (the read then fails as it would have).
  */
 export async function keptAnswer(login: string | null | undefined, address: string): Promise<KeptAnswer | undefined> {
   if (!login) return undefined;
   try {
     const kept = await (await currentKeeper())?.find(loginKey(login), address);
-    if (kept) notice(keptNoticeText(kept.keptAt), NOTICE_RAISE);
+    if (kept && !(noticeState.visible && !noticeState.text.startsWith(KEPT_NOTICE_START))) notice(keptNoticeText(kept.keptAt), NOTICE_RAISE);
     return kept;
   } catch {
     return undefined;
