@@ -70,4 +70,31 @@ describe('the phone without network', () => {
     await snapshot(page, 'without-network-sent');
     await page.close();
   }, 180_000);
+
+  it("shows the officer's checkup and the site's reports as last read", async () => {
+    const page = await system.phone.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(system.service.url);
+    await signIn(page, demo.officer.email, DEMO_PASSWORD);
+    await chooseSite(page, demo.officer.sites[0]);
+    const rows = { tasks: page.locator('#listviewHaracha li'), file: page.locator('#listviewReport li') };
+    await page.getByRole('tab', { name: 'הערכה' }).tap();
+    await expect.poll(() => rows.tasks.count()).toBeGreaterThan(0);
+    const grades = await page.locator('#listviewHaracha').textContent();
+    await page.getByRole('tab', { name: 'דוחות' }).tap();
+    await expect.poll(() => rows.file.count()).toBeGreaterThan(0);
+    const reports = await rows.file.count();
+
+    await page.context().setOffline(true);
+    await page.getByRole('tab', { name: 'הערכה' }).tap();
+    await page.getByRole('status').filter({ hasText: 'החיבור לשרת אבד.' }).waitFor();
+    await expect.poll(() => page.locator('#listviewHaracha').textContent()).toBe(grades);
+    await snapshot(page, 'without-network-tasks');
+    await page.getByRole('tab', { name: 'דוחות' }).tap();
+    await expect.poll(() => rows.file.count()).toBe(reports);
+    await snapshot(page, 'without-network-reports');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await page.context().setOffline(false);
+    await page.close();
+  }, 120_000);
 });
