@@ -1,6 +1,5 @@
 import { markRaw } from 'vue';
 import { RequestFailed, send } from './http';
-import { forgetKeptReads, forgetOtherLogins } from './keptReads';
 import { whenConfigReady } from './runtimeConfig';
 import type { CatalogResource, SessionApi, Settings } from './types';
 
@@ -18,6 +17,9 @@ function parseCatalog(body: unknown): { name: string; resources: CatalogResource
   });
   return { name: typeof catalog.name === 'string' ? catalog.name : 'SOService', resources };
 }
+
+/** Fetched with the first sign-in, not with the sign-in screen: the kept answers belong to the screens after it. */
+const keptReads = () => import('./keptReads');
 
 /** The one back-end session of the run: its login and the catalogues loaded into it. */
 export class Session implements SessionApi {
@@ -39,7 +41,7 @@ export class Session implements SessionApi {
     this.isLoggedIn = true;
     this.signedInAs = username;
     // A phone shared by two logins: what the other one read is not left for this one to see.
-    void forgetOtherLogins(username);
+    void keptReads().then(({ forgetOtherLogins }) => forgetOtherLogins(username));
     for (const watcher of this.signInWatchers) watcher(username);
     return body;
   }
@@ -51,7 +53,7 @@ export class Session implements SessionApi {
   async logout(): Promise<void> {
     this.isLoggedIn = false;
     this.signedInAs = null;
-    void forgetKeptReads();
+    void keptReads().then(({ forgetKeptReads }) => forgetKeptReads());
     try {
       await whenConfigReady();
       await send('POST', `${this.settings.serviceUrl}/logout`);
