@@ -62,6 +62,15 @@ describe('the phone without network', () => {
     expect(await cards(page).count()).toBe(listedOnline + 1);
     await snapshot(page, 'without-network-check-tab');
 
+    // A finding the list had, of the control point whose lists the form read: its details as last read.
+    await page.locator('#listviewLikuy .finding-card:not(.finding-card--waiting)', { hasText: 'פיגומים' }).first().locator('button').tap();
+    await page.locator('#ifYouCanTakeCare').waitFor();
+    expect(await page.locator('#controlPointAction').textContent()).not.toBe('');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await snapshot(page, 'without-network-details');
+    await page.getByRole('button', { name: 'בית' }).tap();
+    await waitingCards(page).first().waitFor();
+
     // The link is back: the outbox sends it, and it is listed once, by the service.
     await page.context().setOffline(false);
     await expect.poll(() => waitingCards(page).count(), { timeout: 20_000 }).toBe(0);
@@ -72,6 +81,7 @@ describe('the phone without network', () => {
   }, 180_000);
 
   it("shows the officer's checkup and the site's reports as last read", async () => {
+    await system.phone.context.setOffline(false);
     const page = await system.phone.newPage();
     page.setDefaultTimeout(15_000);
     await page.goto(system.service.url);
