@@ -41,7 +41,7 @@ export class Session implements SessionApi {
     this.isLoggedIn = true;
     this.signedInAs = username;
     // A phone shared by two logins: what the other one read is not left for this one to see.
-    void keptReads().then(({ forgetOtherLogins }) => forgetOtherLogins(username));
+    void keptReads().then(({ forgetOtherLogins }) => forgetOtherLogins(username), () => undefined);
     for (const watcher of this.signInWatchers) watcher(username);
     return body;
   }
@@ -53,7 +53,7 @@ export class Session implements SessionApi {
   async logout(): Promise<void> {
     this.isLoggedIn = false;
     this.signedInAs = null;
-    void keptReads().then(({ forgetKeptReads }) => forgetKeptReads());
+    void keptReads().then(({ forgetKeptReads }) => forgetKeptReads(), () => undefined);
     try {
       await whenConfigReady();
       await send('POST', `${this.settings.serviceUrl}/logout`);
