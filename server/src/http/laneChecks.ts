@@ -1,0 +1,118 @@
+import type pg from 'pg';
+
+export interface SessionAndVersion {
+  login_id: number | null;
+  version: string;
+}
+
+/** The statement of many checks at once, compiled once, and its values for the hashes, the moment and the sites of a batch. */
+export interface ChecksStatement {
+  sql: string;
+  values(hashes: string[], now: string, sites: Array<number | null>): unknown[];
+}
+
+interface Waiting {
+  hash: string;
+  site: number | null;
+  done(found: SessionAndVersion | undefined): void;
+}
+
+/** After a broken connection, the checks are left to the route this long before the lane connects again. */
+const RECONNECT_AFTER_MS = 1000;
+
+/**
+ * The lane's checks on PostgreSQL, on a connection of their own: every check that arrives while
+ * none is under way, or in the same turn of the event loop, shares one statement with the others,
+ * so that a round trip (and the server's work on a statement) answers a whole batch of reads.
+ *
+ * A check joins only a statement that is sent after it arrived, so it sees every write committed
+ * before its request came in. Whatever goes wrong with the connection answers undefined, and the
+ * request goes to the route, which has a pool of its own and answers in its own words.
+ */
+export class CoalescedChecks {
+  #waiting: Waiting[] = [];
+  #running = false;
+  #scheduled = false;
+  #client: pg.Client | undefined;
+  #brokenUntil = 0;
+  #closed = false;
+
+  constructor(
+    private readonly newConnection: () => pg.Client,
+    private readonly statement: ChecksStatement,
+  ) {}
+
+  read(hash: string, site: number | undefined): Promise<SessionAndVersion | undefined> {
+    if (this.#closed || (this.#client === undefined && Date.now() < this.#brokenUntil)) return Promise.resolve(undefined);
+    return new Promise((done) => {
+      this.#waiting.push({ hash, site: site ?? null, done });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#running || this.#scheduled) return;
+    this.#scheduled = true;
+    // After the poll phase: every request that came in with this one joins it.
+    setImmediate(() => {
+      this.#scheduled = false;
+      void this.#run();
+    });
+  }
+
+  async #run(): Promise<void> {
+    if (this.#running || this.#waiting.length === 0) return;
+    const batch = this.#waiting;
+    this.#waiting = [];
+    this.#running = true;
+    try {
+      const hashes = new Map<string, number>();
+      const sites = new Map<number | null, number>();
+      for (const w of batch) {
+        if (!hashes.has(w.hash)) hashes.set(w.hash, hashes.size);
+        if (!sites.has(w.site)) sites.set(w.site, sites.size);
+      }
+      const client = await this.#connected();
+      const { rows } = await client.query<{ logins: Array<number | null>; versions: string[] }>({
+        name: 'kept_reads_checks',
+        text: this.statement.sql,
+        values: this.statement.values([...hashes.keys()], new Date().toISOString(), [...sites.keys()]),
+      });
+      const { logins, versions } = rows[0]!;
+      for (const w of batch) w.done({ login_id: logins[hashes.get(w.hash)!] ?? null, version: versions[sites.get(w.site)!]! });
+    } catch {
+      this.#broken();
+      for (const w of batch) w.done(undefined);
+    } finally {
+      this.#running = false;
+      if (this.#waiting.length > 0) this.#schedule();
+    }
+  }
+
+  async #connected(): Promise<pg.Client> {
+    if (this.#client) return this.#client;
+    if (this.#closed) throw new Error('closed');
+    const client = this.newConnection();
+    this.#client = client;
+    // A connection the server ends while idle says so by these events, which would otherwise end the process.
+    client.on('error', () => this.#broken(client));
+    client.on('end', () => this.#broken(client));
+    await client.connect();
+    return client;
+  }
+
+  #broken(client = this.#client): void {
+    if (client === undefined || client !== this.#client) return;
+    this.#client = undefined;
+    this.#brokenUntil = Date.now() + RECONNECT_AFTER_MS;
+    client.end().catch(() => undefined);
+  }
+
+  close(): void {
+    this.#closed = true;
+    const client = this.#client;
+    this.#client = undefined;
+    client?.end().catch(() => undefined);
+    for (const w of this.#waiting.splice(0)) w.done(undefined);
+  }
+}
