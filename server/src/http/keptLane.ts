@@ -6,14 +6,13 @@ import { liveSessionLogin, lookupHash, SESSION_COOKIE } from '../access/sessions
 import type { Catalog, Resource } from '../catalog/catalog.js';
 import type { DialectName } from '../db/dialect.js';
 import { runtimeOf } from '../db/engines/index.js';
-import { ownConnectionOf } from '../db/database.js';
-import { sessionAndVersion, sessionsAndVersionsOnPostgres } from '../db/readVersion.js';
+import { sessionAndVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
 import { keptVersionOf } from '../query/answerCache.js';
 import type { Condition } from '../query/filter.js';
 import { readDay, siteOf } from '../query/readRecords.js';
 import type { ServiceContext } from './context.js';
-import { CoalescedChecks, type SessionAndVersion } from './laneChecks.js';
+import { coalescedChecksOf, type SessionAndVersion } from './laneChecks.js';
 
 /** The bytes the lane holds at most; the addresses put on first go first. */
 const MAX_BYTES = 16 * 1024 * 1024;
@@ -191,9 +190,6 @@ export class KeptLane {
   }
 }
 
-/** The name the lane's PostgreSQL connection shows the server (`application_name`). */
-export const LANE_CONNECTION = 'site-safety kept reads';
-
 /** The same address asked with the same Accept-Encoding gets the same bytes. */
 function addressKey(url: string, acceptEncoding: string | string[] | undefined): string {
   return `${Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '')}\u0000${url}`;
@@ -217,18 +213,8 @@ function compiledFor(db: Kysely<Database>, dialect: DialectName) {
  * database in memory) it goes through Kysely.
  */
 async function sessionVersionReader(db: Kysely<Database>, dialect: DialectName): Promise<SessionVersionReader> {
-  const newConnection = ownConnectionOf(db);
-  if (newConnection) {
-    // Compiled once with lists of its own, whose places then take each batch's values.
-    const [hashes, sites] = [[] as string[], [] as Array<number | null>];
-    const compiled = sessionsAndVersionsOnPostgres((hash) => liveSessionLogin(hash, new Date(0)), hashes, sites).compile(db);
-    const places = { hashes: compiled.parameters.indexOf(hashes), sites: compiled.parameters.indexOf(sites), now: compiled.parameters.indexOf(new Date(0).toISOString()) };
-    const values = (batchHashes: string[], now: string, batchSites: Array<number | null>) => {
-      const all = [...compiled.parameters];
-      [all[places.hashes], all[places.sites], all[places.now]] = [batchHashes, batchSites, now];
-      return all;
-    };
-    const checks = new CoalescedChecks(() => newConnection(LANE_CONNECTION), { sql: compiled.sql, values });
+  const checks = coalescedChecksOf(db);
+  if (checks) {
     return { read: (hash, _now, site) => checks.read(hash, site), close: () => checks.close() };
   }
   const statementFor = compiledFor(db, dialect);

@@ -1,4 +1,9 @@
+import type { Kysely } from 'kysely';
 import type pg from 'pg';
+import { liveSessionLogin } from '../access/sessions.js';
+import { ownConnectionOf } from '../db/database.js';
+import { sessionsAndVersionsOnPostgres } from '../db/readVersion.js';
+import type { Database } from '../db/schema.js';
 
 export interface SessionAndVersion {
   login_id: number | null;
@@ -15,6 +20,27 @@ interface Waiting {
   hash: string;
   site: number | null;
   done(found: SessionAndVersion | undefined): void;
+}
+
+/** The name the lane's PostgreSQL connection shows the server (`application_name`). */
+export const LANE_CONNECTION = 'site-safety kept reads';
+
+/**
+ * The lane's checks of the records of `db`, where they are on PostgreSQL (else undefined), on
+ * connections that `newConnection` makes: by default outside the pool, made anew when one breaks.
+ */
+export function coalescedChecksOf(db: Kysely<Database>, newConnection = ownConnectionOf(db)): CoalescedChecks | undefined {
+  if (!newConnection) return undefined;
+  // Compiled once with lists of its own, whose places then take each batch's values.
+  const [hashes, sites, moment] = [[] as string[], [] as Array<number | null>, new Date(0)];
+  const compiled = sessionsAndVersionsOnPostgres((hash) => liveSessionLogin(hash, moment), hashes, sites).compile(db);
+  const at = { hashes: compiled.parameters.indexOf(hashes), sites: compiled.parameters.indexOf(sites), now: compiled.parameters.indexOf(moment.toISOString()) };
+  const values = (batchHashes: string[], now: string, batchSites: Array<number | null>) => {
+    const all = [...compiled.parameters];
+    [all[at.hashes], all[at.sites], all[at.now]] = [batchHashes, batchSites, now];
+    return all;
+  };
+  return new CoalescedChecks(() => newConnection(LANE_CONNECTION), { sql: compiled.sql, values });
 }
 
 /** After a broken connection, the checks are left to the route this long before the lane connects again. */
@@ -98,6 +124,8 @@ export class CoalescedChecks {
     client.on('error', () => this.#broken(client));
     client.on('end', () => this.#broken(client));
     await client.connect();
+    // The statement's plan is the same whatever its lists hold: planned once, not on every batch.
+    await client.query('set plan_cache_mode = force_generic_plan');
     return client;
   }
 
