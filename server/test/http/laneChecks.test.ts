@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupHash, startSession } from '../../src/access/sessions.js';
 import { ownConnectionOf } from '../../src/db/database.js';
@@ -17,6 +17,8 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres'
   /** The statements sent on the lane's connections, and a gate that holds their answers while it is set. */
   let sent: number;
   let hold: Promise<void> | undefined;
+  /** Makes the next statement on a lane connection fail, as on a connection that broke. */
+  let failNext: boolean;
 
   const hashOf = async (loginId: number, startedAt = new Date()) => lookupHash((await startSession(database.db, loginId, startedAt)).token)!;
 
@@ -25,13 +27,20 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres'
     f = database.seeded;
     sent = 0;
     hold = undefined;
+    failNext = false;
     const connect = ownConnectionOf(database.db)!;
     checks = coalescedChecksOf(database.db, (name) => {
       const client = connect(name);
-      const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
-      (client as { query: unknown }).query = async (config: pg.QueryConfig) => {
+      const query = client.query.bind(client) as (config: string | pg.QueryConfig) => Promise<pg.QueryResult>;
+      (client as { query: unknown }).query = async (config: string | pg.QueryConfig) => {
+        // The connection's own setting up is sent as a text; the checks, as named statements.
+        if (typeof config === 'string') return query(config);
         const gate = hold;
         sent++;
+        if (failNext) {
+          failNext = false;
+          throw new Error('Connection terminated unexpectedly');
+        }
         const result = await query(config);
         await gate;
         return result;
@@ -84,5 +93,22 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres'
     release();
     expect((await earlier)!.version).not.toBe(written);
     expect(await later).toEqual({ login_id: f.dana, version: written });
+  });
+
+  it.each([
+    ['its statement fails', () => checks],
+    ['its connection cannot be made', () => coalescedChecksOf(database.db, () => new pg.Client({ host: '127.0.0.1', port: 1 }))!],
+  ])('answers every read of a batch with nothing when %s, and leaves the next to the route at once', async (_case, lane) => {
+    failNext = true;
+    const broken = lane();
+    const dana = await hashOf(f.dana);
+    try {
+      expect(await Promise.all([broken.read(dana, f.siteA), broken.read(dana, f.siteB)])).toEqual([undefined, undefined]);
+      const before = sent;
+      expect(await broken.read(dana, f.siteA)).toBeUndefined();
+      expect(sent).toBe(before);
+    } finally {
+      broken.close();
+    }
   });
 });
