@@ -47,29 +47,43 @@ export function coalescedChecksOf(db: Kysely<Database>, newConnection = ownConne
 const RECONNECT_AFTER_MS = 1000;
 
 /**
- * The lane's checks on PostgreSQL, on a connection of their own: every check that arrives while
- * none is under way, or in the same turn of the event loop, shares one statement with the others,
- * so that a round trip (and the server's work on a statement) answers a whole batch of reads.
+ * Statements under way at once, each on a connection of its own. Two gave no more reads a second
+ * than one in alternated runs (one worker or eight, 32 or 256 connections), and cost each worker
+ * a connection more: while one statement is under way the checks gather for the next.
+ */
+export const LANE_CONNECTIONS = 1;
+
+interface Line {
+  client: pg.Client | undefined;
+  busy: boolean;
+}
+
+/**
+ * The lane's checks on PostgreSQL, on connections of their own: every check that arrives while
+ * they are all under way, or in the same turn of the event loop, shares one statement with the
+ * others, so that a round trip (and the server's work on a statement) answers a whole batch of reads.
  *
  * A check joins only a statement that is sent after it arrived, so it sees every write committed
- * before its request came in. Whatever goes wrong with the connection answers undefined, and the
+ * before its request came in. Whatever goes wrong with a connection answers undefined, and the
  * request goes to the route, which has a pool of its own and answers in its own words.
  */
 export class CoalescedChecks {
   #waiting: Waiting[] = [];
-  #running = false;
   #scheduled = false;
-  #client: pg.Client | undefined;
+  readonly #lines: Line[];
   #brokenUntil = 0;
   #closed = false;
 
   constructor(
     private readonly newConnection: () => pg.Client,
     private readonly statement: ChecksStatement,
-  ) {}
+    connections = LANE_CONNECTIONS,
+  ) {
+    this.#lines = Array.from({ length: connections }, () => ({ client: undefined, busy: false }));
+  }
 
   read(hash: string, site: number | undefined): Promise<SessionAndVersion | undefined> {
-    if (this.#closed || (this.#client === undefined && Date.now() < this.#brokenUntil)) return Promise.resolve(undefined);
+    if (this.#closed || Date.now() < this.#brokenUntil) return Promise.resolve(undefined);
     return new Promise((done) => {
       this.#waiting.push({ hash, site: site ?? null, done });
       this.#schedule();
@@ -77,20 +91,20 @@ export class CoalescedChecks {
   }
 
   #schedule(): void {
-    if (this.#running || this.#scheduled) return;
+    if (this.#scheduled || this.#lines.every((line) => line.busy)) return;
     this.#scheduled = true;
     // After the poll phase: every request that came in with this one joins it.
     setImmediate(() => {
       this.#scheduled = false;
-      void this.#run();
+      const line = this.#lines.find((l) => !l.busy);
+      if (line && this.#waiting.length > 0) void this.#run(line);
     });
   }
 
-  async #run(): Promise<void> {
-    if (this.#running || this.#waiting.length === 0) return;
+  async #run(line: Line): Promise<void> {
     const batch = this.#waiting;
     this.#waiting = [];
-    this.#running = true;
+    line.busy = true;
     try {
       const hashes = new Map<string, number>();
       const sites = new Map<number | null, number>();
@@ -98,7 +112,7 @@ export class CoalescedChecks {
         if (!hashes.has(w.hash)) hashes.set(w.hash, hashes.size);
         if (!sites.has(w.site)) sites.set(w.site, sites.size);
       }
-      const client = await this.#connected();
+      const client = await this.#connected(line);
       const { rows } = await client.query<{ logins: Array<number | null>; versions: string[] }>({
         name: 'kept_reads_checks',
         text: this.statement.sql,
@@ -107,40 +121,42 @@ export class CoalescedChecks {
       const { logins, versions } = rows[0]!;
       for (const w of batch) w.done({ login_id: logins[hashes.get(w.hash)!] ?? null, version: versions[sites.get(w.site)!]! });
     } catch {
-      this.#broken();
+      this.#broken(line);
       for (const w of batch) w.done(undefined);
     } finally {
-      this.#running = false;
+      line.busy = false;
       if (this.#waiting.length > 0) this.#schedule();
     }
   }
 
-  async #connected(): Promise<pg.Client> {
-    if (this.#client) return this.#client;
+  async #connected(line: Line): Promise<pg.Client> {
+    if (line.client) return line.client;
     if (this.#closed) throw new Error('closed');
     const client = this.newConnection();
-    this.#client = client;
+    line.client = client;
     // A connection the server ends while idle says so by these events, which would otherwise end the process.
-    client.on('error', () => this.#broken(client));
-    client.on('end', () => this.#broken(client));
+    client.on('error', () => this.#broken(line, client));
+    client.on('end', () => this.#broken(line, client));
     await client.connect();
     // The statement's plan is the same whatever its lists hold: planned once, not on every batch.
     await client.query('set plan_cache_mode = force_generic_plan');
     return client;
   }
 
-  #broken(client = this.#client): void {
-    if (client === undefined || client !== this.#client) return;
-    this.#client = undefined;
+  /** A broken connection is dropped; the others may be broken too (the server restarted), so all reads go to the route for a while. */
+  #broken(line: Line, client = line.client): void {
+    if (client === undefined || client !== line.client) return;
+    line.client = undefined;
     this.#brokenUntil = Date.now() + RECONNECT_AFTER_MS;
     client.end().catch(() => undefined);
   }
 
   close(): void {
     this.#closed = true;
-    const client = this.#client;
-    this.#client = undefined;
-    client?.end().catch(() => undefined);
+    for (const line of this.#lines) {
+      line.client?.end().catch(() => undefined);
+      line.client = undefined;
+    }
     for (const w of this.#waiting.splice(0)) w.done(undefined);
   }
 }
