@@ -25,6 +25,7 @@ export class ListSource implements ListSourceApi {
   private newestShown = 0;
   private onSaved: (() => void) | null = null;
   private onError: ((failure: RequestFailure) => void) | null = null;
+  private kept = shallowRef<string | null>(null);
 
   constructor(
     readonly client: ResourceClient,
@@ -35,6 +36,11 @@ export class ListSource implements ListSourceApi {
 
   get rows(): Row[] {
     return this.current.value;
+  }
+
+  /** When the rows shown are what the phone kept, because the last read could not reach the service: when they were kept. */
+  get keptAt(): string | null {
+    return this.kept.value;
   }
 
   count(): number {
@@ -80,7 +86,7 @@ export class ListSource implements ListSourceApi {
     const ticket = ++this.readsStarted;
     const serverSort = this.options.serverSorting ? this.sort : null;
     try {
-      const records = await this.client.readRecords(this.conditions, serverSort);
+      const records = await this.client.readRecords(this.conditions, serverSort, { keep: this.options.keep });
       // Reads are not cancelled; an older answer arriving after a newer one must not replace it.
       if (ticket < this.newestShown) return;
       this.newestShown = ticket;
@@ -88,6 +94,7 @@ export class ListSource implements ListSourceApi {
       const sorted = !this.options.serverSorting && this.sort ? sortRecords(rows, this.sort, (f) => this.client.fieldType(f)) : rows;
       this.client.replaceRows(this, this.current.value, sorted);
       this.current.value = sorted;
+      this.kept.value = records.keptAt ?? null;
     } catch (error) {
       this.options.error?.(failureOf(error));
       throw error;

@@ -1,6 +1,7 @@
 import { markRaw, toRaw } from 'vue';
 import { app } from '../app/app';
 import { failureOf, send, type SentRequest } from './http';
+import { keepAnswer, keptAnswer, unreachable } from './keptReads';
 import { ListSource } from './ListSource';
 import { fieldsOf, holdRow, makeRow, pendingChanges, type HeldRow } from './rows';
 import { Subscriptions } from './subscriptions';
@@ -134,18 +135,22 @@ export class ResourceClient implements ResourceClientApi {
     return Promise.all([...creations, ...updates]).then(() => undefined);
   }
 
-  async getPicklist(field: string): Promise<{ picklistData: Array<{ id: number; name: string }> }> {
+  async getPicklist(field: string, options: { keep?: boolean } = {}): Promise<{ picklistData: Array<{ id: number; name: string }> }> {
     // Looked up by name among the resource's operations: a name that comes from data is never run as code.
     const operation = `getPicklist_${field}`;
     if (!this.resource.operations.includes(operation)) throw new Error(`${this.name}: no picklist ${field}`);
-    const { body } = await send('GET', `${this.address()}/${encodeURIComponent(operation)}`);
+    const { body } = await this.get(`${this.address()}/${encodeURIComponent(operation)}`, options.keep === true);
     const entries = (body as { picklistData?: unknown } | null)?.picklistData;
     if (!Array.isArray(entries)) throw new Error(`${this.name}: picklist ${field} came back empty-handed`);
     return { picklistData: entries.map((entry: { id: unknown; name: unknown }) => ({ id: Number(entry.id), name: String(entry.name) })) };
   }
 
-  /** Reads the records that match every condition; sorted by the service only when a sort is given. */
-  async readRecords(conditions: Condition[], sort: Sort | null): Promise<RecordValues[]> {
+  /**
+   * Reads the records that match every condition; sorted by the service only when a sort is given.
+   * With `keep`, the answer is kept on the phone, and a read that cannot reach the service is
+   * answered from the last one kept (`keptAt` says when that was).
+   */
+  async readRecords(conditions: Condition[], sort: Sort | null, options: { keep?: boolean } = {}): Promise<RecordValues[] & { keptAt?: string }> {
     const query = new URLSearchParams();
     if (conditions.length > 0) {
       const filter = conditions.map(({ field, operator, value }) =>
@@ -155,10 +160,25 @@ export class ResourceClient implements ResourceClientApi {
     }
     if (sort) query.set('sort', JSON.stringify({ field: sort.field, dir: sort.dir }));
     const search = query.toString();
-    const { body } = await send('GET', search ? `${this.address()}?${search}` : this.address());
+    const { body, keptAt } = await this.get(search ? `${this.address()}?${search}` : this.address(), options.keep === true);
     const records = (body as { records?: unknown } | null)?.records;
     if (!Array.isArray(records)) throw new Error(`${this.name}: the read answered no records`);
-    return records as RecordValues[];
+    return keptAt === undefined ? (records as RecordValues[]) : Object.assign(records as RecordValues[], { keptAt });
+  }
+
+  /** A read; a kept one is stored at each answer and stands in for one that cannot reach the service. */
+  private async get(address: string, keep: boolean): Promise<{ body: unknown; keptAt?: string }> {
+    if (!keep) return send('GET', address);
+    const login = this.provider.session.signedInAs;
+    try {
+      const { body } = await send('GET', address);
+      keepAnswer(login, address, body);
+      return { body };
+    } catch (error) {
+      const kept = unreachable(error) ? await keptAnswer(login, address) : undefined;
+      if (!kept) throw error;
+      return { body: kept.answer, keptAt: kept.keptAt };
+    }
   }
 
   /** Makes a list source's newly read rows the ones this client holds for it. */

@@ -18,6 +18,9 @@ function parseCatalog(body: unknown): { name: string; resources: CatalogResource
   return { name: typeof catalog.name === 'string' ? catalog.name : 'SOService', resources };
 }
 
+/** Fetched with the first sign-in, not with the sign-in screen: the kept answers belong to the screens after it. */
+const keptReads = () => import('./keptReads');
+
 /** The one back-end session of the run: its login and the catalogues loaded into it. */
 export class Session implements SessionApi {
   isLoggedIn = false;
@@ -37,6 +40,8 @@ export class Session implements SessionApi {
     const { body } = await send('POST', `${this.settings.serviceUrl}/login`, { form: { username, password } });
     this.isLoggedIn = true;
     this.signedInAs = username;
+    // A phone shared by two logins: what the other one read is not left for this one to see.
+    void keptReads().then(({ forgetOtherLogins }) => forgetOtherLogins(username), () => undefined);
     for (const watcher of this.signInWatchers) watcher(username);
     return body;
   }
@@ -47,6 +52,8 @@ export class Session implements SessionApi {
    */
   async logout(): Promise<void> {
     this.isLoggedIn = false;
+    this.signedInAs = null;
+    void keptReads().then(({ forgetKeptReads }) => forgetKeptReads(), () => undefined);
     try {
       await whenConfigReady();
       await send('POST', `${this.settings.serviceUrl}/logout`);

@@ -42,12 +42,16 @@ export interface ListSourceOptions {
   serverSorting?: boolean;
   /** Run when a read fails. */
   error?: (failure: RequestFailure) => void;
+  /** Keep every answer on the phone, and show the last one kept when the service cannot be reached. */
+  keep?: boolean;
 }
 
 export interface ListSourceApi {
   readonly client: ResourceClientApi;
   /** The rows of the last completed read, sorted; reactive, so a bound list redraws. */
   readonly rows: Row[];
+  /** Set while the rows are the phone's kept answer, to when it was kept; null for a fresh answer. */
+  readonly keptAt?: string | null;
   count(): number;
   /** Sets the filter and reads again. */
   setFilter(filter: Filter): void;
@@ -81,7 +85,7 @@ export interface ResourceClientApi {
   /** Sends every pending creation and update; each is told through the notifications. */
   saveChanges(): void;
   /** Calls `getPicklist_<field>`, looked up among the resource's operations; rejects when there is none. */
-  getPicklist(field: string): Promise<{ picklistData: Array<{ id: number; name: string }> }>;
+  getPicklist(field: string, options?: { keep?: boolean }): Promise<{ picklistData: Array<{ id: number; name: string }> }>;
   /** The client's address for its resource, on which file addresses build. */
   address(): string;
   /** Address of a file field's file: address() + src + "?objName=" + resource. */

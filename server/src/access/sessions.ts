@@ -43,8 +43,11 @@ export function lookupHash(token: string | undefined): string | undefined {
   return !token || token.length > 200 ? undefined : tokenHash(token);
 }
 
-/** The login of the live session of a token's hash at `now`, as a statement of its own or a subquery. */
-export function liveSessionLogin(hash: string, now: Date): RawBuilder<{ login_id: number }> {
+/**
+ * The login of the live session of a token's hash at `now`, as a statement of its own or a
+ * subquery; the hash may be a column of the statement around it, for many hashes at once.
+ */
+export function liveSessionLogin(hash: string | RawBuilder<unknown>, now: Date): RawBuilder<{ login_id: number }> {
   return sql<{ login_id: number }>`select login_id from sessions where token_hash = ${hash} and expires_at > ${now.toISOString()}`;
 }
 

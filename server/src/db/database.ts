@@ -131,7 +131,19 @@ function openPostgres(connectionString: string, size: number | { processes: numb
     end: () => pool.end(),
   };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) });
+  ownConnections.set(db, (applicationName) => new pg.Client({ connectionString, application_name: applicationName, connectionTimeoutMillis: 10_000 }));
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+const ownConnections = new WeakMap<Kysely<Database>, (applicationName: string) => pg.Client>();
+
+/**
+ * What makes PostgreSQL connections to the records of `db` outside its pool and outside Kysely
+ * (not yet connected), for work that runs one small statement very often; undefined for SQLite.
+ * They count against the server's limit beside the pool, within the half that pools leave free.
+ */
+export function ownConnectionOf(db: Kysely<Database>): ((applicationName: string) => pg.Client) | undefined {
+  return ownConnections.get(db);
 }
 
 const BINARY_TYPES = {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { dialectOf, type DialectName } from './dialect.js';
 import { engineOf } from './engines/index.js';
+import { versionOfSiteExpression } from './engines/postgres.js';
 
 /**
  * The version of what reads answer: every write to a table that a read may show counts, by a
@@ -73,4 +74,19 @@ export async function readVersion<DB>(db: Kysely<DB>, site?: number): Promise<st
  */
 export function sessionAndVersion(dialect: DialectName, sessionLogin: RawBuilder<unknown>, site: number | undefined): RawBuilder<{ login_id: number | null; version: string }> {
   return sql<{ login_id: number | null; version: string }>`select (${sessionLogin}) as login_id, (${engineOf(dialect).writeCounts.version(site)}) as version`;
+}
+
+/**
+ * `sessionAndVersion` for many reads at once, on PostgreSQL: the logins of the live sessions of
+ * `hashes` (null where there is none) and the versions of `sites` (null: of all that reads show),
+ * each list in the order given, all read in one snapshot.
+ */
+export function sessionsAndVersionsOnPostgres(
+  sessionLogin: (hash: RawBuilder<unknown>) => RawBuilder<unknown>,
+  hashes: readonly string[],
+  sites: ReadonlyArray<number | null>,
+): RawBuilder<{ logins: Array<number | null>; versions: string[] }> {
+  return sql<{ logins: Array<number | null>; versions: string[] }>`select
+    array(select (${sessionLogin(sql`h.hash`)}) from unnest(cast(${hashes} as text[])) with ordinality as h(hash, i) order by h.i) as logins,
+    array(select ${versionOfSiteExpression(sql`s.site`)} from unnest(cast(${sites} as int[])) with ordinality as s(site, i) order by s.i) as versions`;
 }

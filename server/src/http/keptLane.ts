@@ -12,6 +12,7 @@ import { keptVersionOf } from '../query/answerCache.js';
 import type { Condition } from '../query/filter.js';
 import { readDay, siteOf } from '../query/readRecords.js';
 import type { ServiceContext } from './context.js';
+import { coalescedChecksOf, type SessionAndVersion } from './laneChecks.js';
 
 /** The bytes the lane holds at most; the addresses put on first go first. */
 const MAX_BYTES = 16 * 1024 * 1024;
@@ -31,23 +32,36 @@ interface LaneAddress {
   logins: Map<number, LaneEntry>;
 }
 
-interface SessionAndVersion {
-  login_id: number | null;
-  version: string;
-}
-
-/** Reads the login of a session's hash and the version of a site at once; on SQLite without waiting. */
+/**
+ * Reads the login of a session's hash and the version of a site at once; on SQLite without
+ * waiting. Undefined where the statement could not be run, for the route to answer.
+ */
 interface SessionVersionReader {
-  read(hash: string, now: Date, site: number | undefined): SessionAndVersion | Promise<SessionAndVersion>;
+  read(hash: string, now: Date, site: number | undefined): SessionAndVersion | Promise<SessionAndVersion | undefined>;
   close(): void;
 }
 
-/** The logins the lane found for requests it then left to the route, which need not look them up again. */
-const checkedLogins = new WeakMap<IncomingMessage, number>();
+/** What the lane read for a request that it then left to the route, which need not read it again. */
+interface CheckedOnLane {
+  loginId: number;
+  /** The site whose version was read (undefined: all that reads show), and that version. */
+  site: number | undefined;
+  version: string;
+}
+
+const checkedOnLane = new WeakMap<IncomingMessage, CheckedOnLane>();
 
 /** The login of a live session that the lane looked up for this very request, if it did. */
 export function loginCheckedOnLane(request: FastifyRequest): number | undefined {
-  return checkedLogins.get(request.raw);
+  return checkedOnLane.get(request.raw)?.loginId;
+}
+
+/**
+ * The version the lane read for this very request, before the route's read: an answer that the
+ * route writes after it may be kept under it, as under a version the route read itself.
+ */
+export function versionCheckedOnLane(request: FastifyRequest): { site: number | undefined; version: string } | undefined {
+  return checkedOnLane.get(request.raw);
 }
 
 /**
@@ -96,10 +110,10 @@ export class KeptLane {
     return found instanceof Promise ? found.then((f) => this.#send(request, response, address, f)) : this.#send(request, response, address, found);
   }
 
-  #send(request: IncomingMessage, response: ServerResponse, address: LaneAddress, found: SessionAndVersion): boolean | Promise<boolean> {
-    if (found.login_id === null) return false;
+  #send(request: IncomingMessage, response: ServerResponse, address: LaneAddress, found: SessionAndVersion | undefined): boolean | Promise<boolean> {
+    if (found === undefined || found.login_id === null) return false;
     const loginId = Number(found.login_id);
-    checkedLogins.set(request, loginId);
+    checkedOnLane.set(request, { loginId, site: address.site, version: String(found.version) });
     const entry = address.logins.get(loginId);
     if (!entry || this.#closing) return false;
     const catalog = this.ctx.catalog.recent();
@@ -194,10 +208,15 @@ function compiledFor(db: Kysely<Database>, dialect: DialectName) {
 /**
  * On SQLite, a read-only connection of the lane's own, called directly: the statement reads two
  * small indexed rows, which takes less than the framework of promises around it would. A reader
- * in WAL mode sees every committed write, from whichever process. Elsewhere (PostgreSQL, a
- * database in memory) it goes through Kysely, in one round trip.
+ * in WAL mode sees every committed write, from whichever process. On PostgreSQL, a connection of
+ * the lane's own too, on which the checks that arrive together share one statement. Elsewhere (a
+ * database in memory) it goes through Kysely.
  */
 async function sessionVersionReader(db: Kysely<Database>, dialect: DialectName): Promise<SessionVersionReader> {
+  const checks = coalescedChecksOf(db);
+  if (checks) {
+    return { read: (hash, _now, site) => checks.read(hash, site), close: () => checks.close() };
+  }
   const statementFor = compiledFor(db, dialect);
   const values = (statement: CompiledQuery, hash: string, now: Date) => [hash, now.toISOString(), ...statement.parameters.slice(2)];
   const file = dialect === 'sqlite' ? (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)).rows[0]?.file : undefined;

@@ -18,6 +18,7 @@ import { sendJsonBytes, sendReadAnswer } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { viewerOf } from './sessionGuard.js';
+import { versionCheckedOnLane } from './keptLane.js';
 
 interface ResourceParams {
   resource: string;
@@ -37,7 +38,8 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     try {
       const viewer = viewerOf(request);
       const now = ctx.now();
-      const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer, origin, now, maxRecords: ctx.config.maxReadRecords });
+      const readBefore = versionCheckedOnLane(request);
+      const body = await readRecords(ctx.db, ctx.dialect, { resource, conditions, sort, viewer, origin, now, maxRecords: ctx.config.maxReadRecords, readBefore });
       return await sendReadAnswer(request, reply, body, leave, ctx.lane?.keeper(request, reply, body, { resource, conditions, now, loginId: viewer.loginId }));
     } catch (error) {
       leave();

@@ -82,17 +82,39 @@ function answersOf(db: Kysely<Database>, dialect: DialectName): DatabaseAnswers 
   return answers;
 }
 
+/** A version of `site` (undefined: of all that reads show) that was read at some moment. */
+export interface VersionRead {
+  site: number | undefined;
+  version: string;
+}
+
 /**
  * The answer kept under `key` if nothing it shows has been written since, else the one `write`
  * gives (on the connection it is handed), kept for next time. `key` must name everything the
- * answer depends on besides the stored data; `site`, where the answer holds records of that one site only.
+ * answer depends on besides the stored data; `site`, where the answer holds records of that one
+ * site only. `readBefore`, a version of that site read after the request came in, spares reading
+ * it again: read before the answer is written, it keeps the answer under no newer version than its data.
  */
-export async function keptAnswer(db: Kysely<Database>, dialect: DialectName, key: string, site: number | undefined, write: (db: Kysely<Database>) => Promise<Buffer>): Promise<Buffer> {
+export async function keptAnswer(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  key: string,
+  site: number | undefined,
+  write: (db: Kysely<Database>) => Promise<Buffer>,
+  readBefore?: VersionRead,
+): Promise<Buffer> {
   // Inside a transaction the version would count the transaction's own writes, which another
   // write could match in count if this one is rolled back.
   if (db.isTransaction) return write(db);
   const answers = answersOf(db, dialect);
   if (!(await answers.enabled)) return write(db);
+  if (readBefore !== undefined && readBefore.site === site) {
+    const kept = answers.cache.get(key, readBefore.version);
+    if (kept) return kept;
+    const body = await db.connection().execute(write);
+    answers.cache.set(key, readBefore.version, body);
+    return body;
+  }
   // The version and the answer on one connection: where connections are pooled, an answer written
   // anew waits for a free one once, not twice.
   return db.connection().execute(async (connection) => {

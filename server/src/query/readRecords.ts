@@ -10,7 +10,7 @@ import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
 import type { StoredValue } from '../catalog/values.js';
 import { siteDay } from '../effects/siteCalendar.js';
-import { keptAnswer } from './answerCache.js';
+import { keptAnswer, type VersionRead } from './answerCache.js';
 import { runShapedRead } from './readShapes.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
@@ -24,6 +24,8 @@ export interface ReadRequest {
   now: Date;
   /** The most records one answer may hold; a read that matches more is refused, not cut short. */
   maxRecords?: number;
+  /** A version read for this read before it began (of `site`), which its answer may be kept under. */
+  readBefore?: VersionRead;
 }
 
 /** The most records one read answers by default (`MAX_READ_RECORDS`): about 7 MB of the widest resource. */
@@ -43,7 +45,7 @@ export async function readRecords(db: Kysely<Database>, dialect: DialectName, re
   // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
   const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
   const maxRecords = request.maxRecords ?? MAX_READ_RECORDS;
-  return keptAnswer(db, dialect, key, siteOf(conditions), (connection) => writeAnswer(connection, dialect, resource, conditions, sort, values, maxRecords));
+  return keptAnswer(db, dialect, key, siteOf(conditions), (connection) => writeAnswer(connection, dialect, resource, conditions, sort, values, maxRecords), request.readBefore);
 }
 
 /** The site day that a read of the resource at `now` counts days to, or null where it has no day counts. */

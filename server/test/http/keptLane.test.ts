@@ -1,8 +1,10 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { openDatabase } from '../../src/db/database.js';
 import { KeptLane } from '../../src/http/keptLane.js';
+import { LANE_CONNECTION } from '../../src/http/laneChecks.js';
 import { TEST_DIALECTS } from '../support/databases.js';
 import { EMAILS, type Fixture } from '../support/fixture.js';
 import { readUrl, useService, type TestService } from '../support/service.js';
@@ -171,5 +173,39 @@ describe.each(TEST_DIALECTS)('the lane of kept answers on %s', (dialect) => {
     // A token that opens no session gets the route's refusal.
     const stranger = await get(port, url, { cookie: 'sid=not-a-session', ...GZIP });
     expect(stranger.status).toBe(401);
+  });
+});
+
+describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane of kept answers on postgres, its connection broken', () => {
+  const { service } = useService('postgres');
+
+  it('leaves the reads to the route until it has connected again', async () => {
+    const lane = vi.spyOn(KeptLane.prototype, 'answer');
+    try {
+      await service.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (service.app.server.address() as { port: number }).port;
+      const cookie = await service.signIn(EMAILS.dana);
+      const read = async (): Promise<Answer> => {
+        const calls = lane.mock.results.length;
+        const answer = await get(port, readUrl('Findings_Tour'), { cookie, ...GZIP });
+        return { ...answer, onLane: (await Promise.all(lane.mock.results.slice(calls).map((r) => r.value))).includes(true) };
+      };
+      const first = await read();
+      expect((await read()).onLane).toBe(true);
+
+      const laneConnections = sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and application_name = ${LANE_CONNECTION}`;
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = ${LANE_CONNECTION}`.execute(service.db);
+      await vi.waitFor(async () => expect((await laneConnections.execute(service.db)).rows[0]!.n).toBe(0), { timeout: 10_000 });
+
+      const meanwhile = await Promise.all([read(), read()]);
+      expect(meanwhile.map((a) => [a.status, a.onLane])).toEqual([[200, false], [200, false]]);
+      expect(meanwhile.map(records)).toEqual([records(first), records(first)]);
+      await new Promise((done) => setTimeout(done, 1100));
+      const again = await read();
+      expect(again.onLane).toBe(true);
+      expect(again.body.equals(first.body)).toBe(true);
+    } finally {
+      lane.mockRestore();
+    }
   });
 });

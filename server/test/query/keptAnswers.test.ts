@@ -2,8 +2,8 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { openDatabase } from '../../src/db/database.js';
-import { uncountedTables } from '../../src/db/readVersion.js';
-import { keptAnswer } from '../../src/query/answerCache.js';
+import { readVersion, uncountedTables } from '../../src/db/readVersion.js';
+import { keptAnswer, type VersionRead } from '../../src/query/answerCache.js';
 import { TEST_DIALECTS } from '../support/databases.js';
 import { EMAILS, type Fixture } from '../support/fixture.js';
 import { readUrl, useService, type TestService } from '../support/service.js';
@@ -146,6 +146,21 @@ describe.each(TEST_DIALECTS)('kept read answers on %s', (dialect) => {
       await keptAnswer(trx, dialect, 'key', f.siteA, async () => Buffer.from(`answer ${++written}`));
     });
     expect(written).toBe(3);
+  });
+
+  it('are kept under a version read before them only where it is the version of their own site', async () => {
+    let written = 0;
+    const answer = async (readBefore?: VersionRead) => (await keptAnswer(service.db, dialect, 'key', f.siteA, async () => Buffer.from(`answer ${++written}`), readBefore)).toString();
+    const rename = (name: string) => service.db.updateTable('sites').set({ name }).where('id', '=', f.siteA).execute();
+    const before = await readVersion(service.db, f.siteA);
+    await rename('אחר');
+    // Kept under the version read before the write, the answer is written again once that write is seen.
+    expect(await answer({ site: f.siteA, version: before })).toBe('answer 1');
+    expect(await answer()).toBe('answer 2');
+    const kept = await readVersion(service.db, f.siteA);
+    await rename('שלישי');
+    // The version the answer is kept under, but read for another site: the answer's own site has changed since.
+    expect(await answer({ site: f.siteB, version: kept })).toBe('answer 3');
   });
 
   it('show every write committed on another connection before the read, while others read at once', async () => {

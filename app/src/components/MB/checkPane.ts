@@ -8,7 +8,11 @@ import { app } from '../../app/app';
 import { SessionContext } from '../../app/sessionContext';
 import { accessLayer } from '../../dataProviders/accessLayer';
 import { ResourceClient } from '../../dataProviders/ResourceClient';
-import type { Condition, ListSourceApi, Row } from '../../dataProviders/types';
+import type { Condition, ListSourceApi, RecordValues, Row } from '../../dataProviders/types';
+import { isNoValue } from '../../dataProviders/values';
+import { outbox } from '../../outbox';
+import type { OutboxState } from '../../outbox/types';
+import { STATE_TEXT } from '../../outbox/waitingText';
 import { alert } from '../../ui/alerts';
 
 export const FINDINGS = 'Findings_Tour';
@@ -38,19 +42,50 @@ export function openFindingsFilter(): Condition[] {
   ];
 }
 
+/** A finding of this site still on the phone, as its card shows it until the service has it. */
+export interface WaitingCard {
+  uid: string;
+  record: RecordValues;
+  state: OutboxState;
+  /** The outbox's word for where it stands. */
+  mark: string;
+}
+
+/**
+ * The outbox's findings of the signed-in login on the chosen site, newest first, that the list does
+ * not hold yet: one whose creation the service has confirmed (its photos may still wait) is listed
+ * by the service once it is read, and must not show twice.
+ */
+export function waitingCards(listed: readonly RecordValues[]): WaitingCard[] {
+  const site = String(SessionContext.getItem('locationId'));
+  const ids = new Set(listed.map((row) => String(row.id)));
+  const keys = new Set(listed.map((row) => String(row.key)));
+  return outbox.state.findings
+    .filter((finding) => finding.login === outbox.state.login && String(finding.fields.locationId) === site)
+    .filter((finding) => !isNoValue(finding.fields.contolPoint_name))
+    .filter((finding) => !(finding.created && ids.has(String(finding.created.id))) && !keys.has(String(finding.fields.key)))
+    .sort((a, b) => b.id! - a.id!)
+    .map((finding) => ({
+      uid: `outbox-${finding.id}`,
+      record: { ...finding.fields, createdAt: finding.savedAt },
+      state: finding.state,
+      mark: STATE_TEXT[finding.state],
+    }));
+}
+
 /** The tap as the list gives it: the tapped item. */
 export interface ItemTap {
   item: Row;
 }
 
 export function checkPaneSteps(model: CheckPaneState) {
-  function startRead(): void {
-    const source = new ResourceClient(FINDINGS).createListSource();
+  function startRead(indicator = true): void {
+    const source = new ResourceClient(FINDINGS).createListSource({ keep: true });
     source.setFilter(openFindingsFilter());
     source.setSort({ field: 'createdAt', dir: 'desc' });
     const read = source.fetch();
     // Off at once: the rows come in behind it, and the indicator must not wait for a slow service.
-    app.mobileApp.hideLoading();
+    if (indicator) app.mobileApp.hideLoading();
     read.then(
       () => {
         model.whenNoAllActionDivVisible = source.count() === 0;
@@ -63,6 +98,23 @@ export function checkPaneSteps(model: CheckPaneState) {
   }
 
   return {
+    /** The cards of findings still waiting on the phone, above the list; they are not tapped into details. */
+    waitingFindings(): WaitingCard[] {
+      return waitingCards(model.dataSource?.rows ?? []);
+    },
+
+    /**
+     * Reads the list again without the indicator, when the outbox has sent a finding: it leaves the
+     * waiting cards and would be missing from the list until the next showing.
+     */
+    refreshCheck(): void {
+      try {
+        startRead(false);
+      } catch {
+        // The list shown stays; the next showing reads it again.
+      }
+    },
+
     onShowCheck(): void {
       try {
         app.mobileApp.showLoading();

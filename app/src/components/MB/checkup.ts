@@ -88,7 +88,7 @@ export function checkupSteps(model: CheckupHost) {
   /** Reads checkups of the filter into `dataSourceCheckup`; undefined when the read fails. */
   async function lookUp(filter: Parameters<typeof openList>[1]): Promise<ListSourceApi | undefined> {
     if (!(await catalogueReady())) return undefined;
-    const list = openList(CHECKUP_RESOURCE, filter);
+    const list = openList(CHECKUP_RESOURCE, filter, { keep: true });
     model.dataSourceCheckup = list;
     return (await fetched(list)) ? list : undefined;
   }
@@ -115,6 +115,8 @@ export function checkupSteps(model: CheckupHost) {
       ]);
       if (!list) return stop();
       const newest = list.rows[0];
+      // Without network the phone shows the checkup it last knew; it cannot open a new one.
+      if (!newest && list.keptAt) return stop();
       if (newest) {
         model.keyCheck = String(newest.key);
         await steps.runTriggerCheck(model.keyCheck, newest.id);
@@ -155,6 +157,13 @@ export function checkupSteps(model: CheckupHost) {
       if (!record) {
         stop();
         void alert(LOAD_PROBLEM);
+        return;
+      }
+      if (list.keptAt) {
+        // The rows were prepared when the checkup was last read; asking again needs the service.
+        model.checkupId = record.id;
+        void model.getListHaracha(record.id);
+        stop();
         return;
       }
       try {

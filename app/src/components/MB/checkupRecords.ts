@@ -26,9 +26,12 @@ export async function catalogueReady(): Promise<boolean> {
   }
 }
 
-/** A list source on its own new client, newest created first; nothing is read yet. */
-export function openList(resource: string, filter: Condition[]): ListSourceApi {
-  const list = new ResourceClient(resource).createListSource();
+/**
+ * A list source on its own new client, newest created first; nothing is read yet. With `keep`,
+ * a read without network shows what the phone last read (see ListSource `keptAt`).
+ */
+export function openList(resource: string, filter: Condition[], options: { keep?: boolean } = {}): ListSourceApi {
+  const list = new ResourceClient(resource).createListSource({ keep: options.keep });
   list.setFilter(filter);
   list.setSort(NEWEST_FIRST);
   return list;

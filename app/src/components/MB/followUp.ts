@@ -10,7 +10,7 @@ import { checkPaneState, checkPaneSteps, type CheckPaneState } from './checkPane
 
 export type FollowUpModel = CheckPaneState &
   DetailsState &
-  Pick<ReturnType<typeof checkPaneSteps>, 'itemClick'> &
+  Pick<ReturnType<typeof checkPaneSteps>, 'itemClick' | 'waitingFindings' | 'refreshCheck'> &
   ReturnType<typeof detailsSteps>;
 
 export function installFollowUp<M extends { homeModel: object; onShowCheck?: (e: ShowEvent) => void }>(
@@ -18,6 +18,6 @@ export function installFollowUp<M extends { homeModel: object; onShowCheck?: (e:
 ): asserts menger is M & { homeModel: FollowUpModel } {
   const model = extendModel(menger.homeModel, checkPaneState(), detailsState());
   const list = checkPaneSteps(model);
-  extendModel(model, { itemClick: list.itemClick }, detailsSteps(model));
+  extendModel(model, { itemClick: list.itemClick, waitingFindings: list.waitingFindings, refreshCheck: list.refreshCheck }, detailsSteps(model));
   menger.onShowCheck = () => list.onShowCheck();
 }

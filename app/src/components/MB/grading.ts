@@ -63,7 +63,7 @@ export function gradingSteps(model: GradingHost) {
       const list = openList(EVALUATION_RESOURCE, [
         { field: 'R351557360', operator: 'eq', value: checkupId },
         { field: 'ControlPointName', operator: 'neq', value: 'null' },
-      ]);
+      ], { keep: true });
       model.dataSourcePE = list;
       model.grades = {};
       const read = fetched(list);

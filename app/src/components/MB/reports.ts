@@ -54,7 +54,7 @@ export function reportsSteps(model: ReportsState) {
       const list = openList(CHECKUP_RESOURCE, [
         { field: 'Cb_EndCheckup', operator: 'eq', value: 1 },
         { field: 'locationId', operator: 'eq', value: SessionContext.getItem('locationId') },
-      ]);
+      ], { keep: true });
       model.dataSourceReport = list;
       // A failed read leaves the new list empty, with no message.
       void fetched(list);

@@ -62,7 +62,7 @@ export function createControlPoint() {
           .then(
             () => {
               try {
-                const source = new ResourceClient('LocationControlPoint').createListSource({ serverSorting: false });
+                const source = new ResourceClient('LocationControlPoint').createListSource({ serverSorting: false, keep: true });
                 source.setFilter({ field: 'locationId', operator: 'eq', value: SessionContext.getItem('locationId') });
                 source.setSort({ field: 'Rating', dir: 'asc' });
                 homeModel.dataSource = source;

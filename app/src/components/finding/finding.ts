@@ -181,26 +181,26 @@ export function createFinding() {
     const listName = SessionContext.getItem('listName');
     state.hasDefectList = listName !== undefined && !isNoValue(listName);
     if (state.hasDefectList) {
-      const { picklistData } = await client.getPicklist(listName!);
+      const { picklistData } = await client.getPicklist(listName!, { keep: true });
       if (ticket !== showing) return;
       homeModel.getlistOfLikuy(picklistData);
     }
-    const interventions = await client.getPicklist('L_Intervention_foreman');
+    const interventions = await client.getPicklist('L_Intervention_foreman', { keep: true });
     if (ticket !== showing) return;
     homeModel.getlistOfInterventionForeman(interventions.picklistData);
-    const fixes = await client.getPicklist('L_fix_Actions');
+    const fixes = await client.getPicklist('L_fix_Actions', { keep: true });
     if (ticket !== showing) return;
     homeModel.getlistOfFixActions(fixes.picklistData);
     state.band = `תחום נבדק:${shownSessionText('conrolPointName')}`;
     state.locationName = shownSessionText('locationName');
 
-    const supervisors = new ResourceClient(SUPERVISORS).createListSource();
+    const supervisors = new ResourceClient(SUPERVISORS).createListSource({ keep: true });
     supervisors.setFilter([
       { field: 'locationId', operator: 'eq', value: SessionContext.getItem('locationId') },
       { field: 'cb_Shareable', operator: 'eq', value: true },
     ]);
     state.supervisors = supervisors;
-    const contractors = new ResourceClient(CONTRACTORS).createListSource();
+    const contractors = new ResourceClient(CONTRACTORS).createListSource({ keep: true });
     void contractors.fetch().catch(() => undefined);
     state.contractors = contractors;
   }

@@ -203,7 +203,7 @@ export function initialResponsible(row: Row, users: readonly MakavUser[]): strin
 }
 
 async function readPicklist(client: ResourceClient, field: string): Promise<Map<number, string>> {
-  const { picklistData } = await client.getPicklist(field);
+  const { picklistData } = await client.getPicklist(field, { keep: true });
   return new Map(picklistData.map((entry) => [entry.id, entry.name]));
 }
 
@@ -246,7 +246,7 @@ export function detailsSteps(model: DetailsState & CheckPaneState) {
   }
 
   function loadUsers(show: number, row: Row): void {
-    const users = new ResourceClient('AssociatedUsers').createListSource();
+    const users = new ResourceClient('AssociatedUsers').createListSource({ keep: true });
     users.setFilter([
       { field: 'locationId', operator: 'eq', value: SessionContext.getItem('locationId') },
       { field: 'cb_Shareable', operator: 'eq', value: true },
@@ -270,7 +270,7 @@ export function detailsSteps(model: DetailsState & CheckPaneState) {
       app.mobileApp.hideLoading();
       return;
     }
-    const contractors = new ResourceClient('ContractorObject').createListSource();
+    const contractors = new ResourceClient('ContractorObject').createListSource({ keep: true });
     contractors.fetch().then(
       () => {
         if (show !== showing) return;

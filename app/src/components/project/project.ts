@@ -54,6 +54,7 @@ export const project = reactive({
         () => {
           const source = new ResourceClient('OurUserLocation').createListSource({
             serverSorting: true,
+            keep: true,
             error: projectModel.errorHandler,
           });
           source.setSort({ field: 'locationId', dir: 'asc' });

@@ -44,6 +44,19 @@ begin
 end`;
 }
 
+const versionOfAll = sql<{ version: string }>`select coalesce(sum(weight), 0)::text as version from ${sql.id(MARKS)} where key = 'all'`;
+const versionOfSiteKey = (key: RawBuilder<unknown>) =>
+  sql<{ version: string }>`select coalesce(sum(weight) filter (where key = 'shared'), 0) || '/' || coalesce(sum(weight) filter (where key <> 'shared'), 0) as version
+          from ${sql.id(MARKS)} where key in ('shared', ${key})`;
+
+/**
+ * The text `writeCounts.version` gives, for a site that is a value of the statement (an integer
+ * expression, null for all that reads show): a statement may then read the versions of many sites
+ * at once, and each must equal what the version of that one site reads.
+ */
+export const versionOfSiteExpression = (site: RawBuilder<unknown>) =>
+  sql<string>`case when ${site} is null then (${versionOfAll}) else (${versionOfSiteKey(sql`'site:' || ${site}`)}) end`;
+
 const postgresWriteCounts: WriteCounts = {
   setUp: [
     // Rows come and go all the time, and the table stays small: have it vacuumed often.
@@ -102,11 +115,7 @@ ${markBody(write, siteColumn)} $$`),
       where c.relnamespace = current_schema()::regnamespace and c.relname = d.name and t.tgenabled <> 'D'
         and t.tgname in (d.name || '_marks_insert', d.name || '_marks_update', d.name || '_marks_delete', d.name || '_marks_truncate')
         and (d.site_column is null or p.proname = 'read_marks_truncated' or p.prosrc like '%site:%')) = 4`,
-  version: (site) =>
-    site === undefined
-      ? sql<{ version: string }>`select coalesce(sum(weight), 0)::text as version from ${sql.id(MARKS)} where key = 'all'`
-      : sql<{ version: string }>`select coalesce(sum(weight) filter (where key = 'shared'), 0) || '/' || coalesce(sum(weight) filter (where key <> 'shared'), 0) as version
-          from ${sql.id(MARKS)} where key in ('shared', cast(${`site:${site}`} as text))`,
+  version: (site) => (site === undefined ? versionOfAll : versionOfSiteKey(sql`cast(${`site:${site}`} as text)`)),
   compaction: sql`select read_marks_fold(key) from (select distinct key from ${sql.id(MARKS)}) keys`,
 };
 

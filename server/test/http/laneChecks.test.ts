@@ -1,0 +1,114 @@
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookupHash, startSession } from '../../src/access/sessions.js';
+import { ownConnectionOf } from '../../src/db/database.js';
+import { readVersion } from '../../src/db/readVersion.js';
+import { coalescedChecksOf, type CoalescedChecks } from '../../src/http/laneChecks.js';
+import { openSeededDatabase, TEST_DIALECTS, type TestDatabase } from '../support/databases.js';
+import { seedFixture, type Fixture } from '../support/fixture.js';
+
+const FIXTURE = { name: 'fixture', run: seedFixture };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres', () => {
+  let database: TestDatabase & { seeded: Fixture };
+  let f: Fixture;
+  let checks: CoalescedChecks;
+  /** The statements sent on the lane's connections, and a gate that holds their answers while it is set. */
+  let sent: number;
+  let hold: Promise<void> | undefined;
+  /** Makes the next statement on a lane connection fail, as on a connection that broke. */
+  let failNext: boolean;
+
+  const hashOf = async (loginId: number, startedAt = new Date()) => lookupHash((await startSession(database.db, loginId, startedAt)).token)!;
+
+  beforeEach(async () => {
+    database = await openSeededDatabase('postgres', FIXTURE);
+    f = database.seeded;
+    sent = 0;
+    hold = undefined;
+    failNext = false;
+    const connect = ownConnectionOf(database.db)!;
+    checks = coalescedChecksOf(database.db, (name) => {
+      const client = connect(name);
+      const query = client.query.bind(client) as (config: string | pg.QueryConfig) => Promise<pg.QueryResult>;
+      (client as { query: unknown }).query = async (config: string | pg.QueryConfig) => {
+        // The connection's own setting up is sent as a text; the checks, as named statements.
+        if (typeof config === 'string') return query(config);
+        const gate = hold;
+        sent++;
+        if (failNext) {
+          failNext = false;
+          throw new Error('Connection terminated unexpectedly');
+        }
+        const result = await query(config);
+        await gate;
+        return result;
+      };
+      return client;
+    })!;
+  });
+  afterEach(async () => {
+    checks.close();
+    await database.close();
+  });
+
+  it('gives each of the reads that arrive together its own login and version, in one statement', async () => {
+    // Two writes on site B only, so that its version cannot be taken for site A's.
+    for (const description of ['one', 'two']) await database.db.updateTable('Findings_Tour').set({ description }).where('id', '=', f.findingB).execute();
+    const [dana, yossi, ended] = [await hashOf(f.dana), await hashOf(f.yossi), await hashOf(f.dana, new Date(Date.now() - 40 * DAY_MS))];
+    const versions = { a: await readVersion(database.db, f.siteA), b: await readVersion(database.db, f.siteB), all: await readVersion(database.db) };
+    expect(versions.a).not.toBe(versions.b);
+
+    const found = await Promise.all([
+      checks.read(dana, f.siteA),
+      checks.read(yossi, f.siteB),
+      checks.read(ended, f.siteA),
+      checks.read(dana, undefined),
+      checks.read(lookupHash('no-such-token')!, f.siteB),
+      checks.read(yossi, f.siteA),
+    ]);
+    expect(found).toEqual([
+      { login_id: f.dana, version: versions.a },
+      { login_id: f.yossi, version: versions.b },
+      { login_id: null, version: versions.a },
+      { login_id: f.dana, version: versions.all },
+      { login_id: null, version: versions.b },
+      { login_id: f.yossi, version: versions.a },
+    ]);
+    expect(sent).toBe(1);
+  });
+
+  it('sees a write committed while an earlier check was under way', async () => {
+    const dana = await hashOf(f.dana);
+    let release!: () => void;
+    hold = new Promise((done) => (release = done));
+    const earlier = checks.read(dana, f.siteA);
+    await vi.waitFor(() => expect(sent).toBe(1), { timeout: 10_000 });
+    hold = undefined;
+
+    await database.db.updateTable('Findings_Tour').set({ description: 'אחרי' }).where('id', '=', f.findingOpen).execute();
+    const written = await readVersion(database.db, f.siteA);
+    const later = checks.read(dana, f.siteA);
+    release();
+    expect((await earlier)!.version).not.toBe(written);
+    expect(await later).toEqual({ login_id: f.dana, version: written });
+  });
+
+  it.each([
+    ['its statement fails', () => checks],
+    ['its connection cannot be made', () => coalescedChecksOf(database.db, () => new pg.Client({ host: '127.0.0.1', port: 1 }))!],
+  ])('answers every read of a batch with nothing when %s, and leaves the next to the route at once', async (_case, lane) => {
+    failNext = true;
+    const broken = lane();
+    const dana = await hashOf(f.dana);
+    try {
+      expect(await Promise.all([broken.read(dana, f.siteA), broken.read(dana, f.siteB)])).toEqual([undefined, undefined]);
+      const before = sent;
+      expect(await broken.read(dana, f.siteA)).toBeUndefined();
+      expect(sent).toBe(before);
+    } finally {
+      broken.close();
+    }
+  });
+});
