@@ -20,15 +20,16 @@ export const WRITES_PER_TURN = 16;
 
 /**
  * Two connections to one SQLite file: one that writes, and one that only reads. In WAL mode a
- * reader sees the last commit and never waits for a writer, so a plain read is answered at once,
- * even while a transaction of this process has the writing connection (it may be waiting for a
- * photo to reach the disk). Every write and every transaction has the writing connection to
- * itself, and takes the process's turn at the file's write lock first, when there are turns to take.
+ * reader sees the last commit and never waits for a writer, so a plain read is answered beside
+ * the writes (put off only while a transaction of this process runs through, see HoldFence).
+ * Every write and every transaction has the writing connection to itself, and takes the process's
+ * turn at the file's write lock first, when there are turns to take.
  */
 export class TurnTakingSqliteDriver extends SqliteDriver {
   readonly #writing = new FifoLock();
   readonly #turn: SharedTurn;
   readonly #snapshots: Snapshots;
+  readonly #fence = new HoldFence();
 
   constructor(
     private readonly writer: SqliteDatabase,
@@ -42,7 +43,7 @@ export class TurnTakingSqliteDriver extends SqliteDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.#turn);
+    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.#turn, this.#fence);
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -50,6 +51,16 @@ export class TurnTakingSqliteDriver extends SqliteDriver {
     // written since the transaction's first read, SQLite then refuses the write at once (the busy
     // timeout does not apply). Taken at the start, the lock is waited for.
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  /**
+   * The writer and the turn go to the next queued write of this process as soon as the commit is
+   * done, and this write's own answer (built, compressed, sent) waits for the event loop to turn,
+   * so that it is not worked out inside the next write's hold.
+   */
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+    if ((connection as RoutedConnection).release()) await this.#fence.passage();
   }
 
   // Kysely passes the connection, though the base class takes none.
@@ -104,9 +115,12 @@ class RoutedConnection implements DatabaseConnection {
     private readonly snapshots: Snapshots,
     private readonly writing: FifoLock,
     private readonly turn: SharedTurn,
+    private readonly fence: HoldFence,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const reading = !this.#holdsWriter && (this.#snapshot !== undefined || READ_TEXT.test(query.sql) || SNAPSHOT_BEGIN.test(query.sql));
+    if (reading && this.fence.closed) await this.fence.passage();
     if (!this.#holdsWriter && !this.#snapshot && SNAPSHOT_BEGIN.test(query.sql)) this.#snapshot = this.snapshots.take();
     if (this.#snapshot) {
       // Everything until the snapshot ends reads it; a write in it fails, as the connection is read-only.
@@ -125,22 +139,30 @@ class RoutedConnection implements DatabaseConnection {
     const statement = this.writer.prepare(query.sql);
     // Within a transaction the lock is this connection's already (taken at its start).
     if (this.writer.inTransaction) return run<R>(this.writer, statement, query);
-    return whileLocked(() => run<R>(this.writer, statement, query));
+    return whileLocked(() => {
+      const result = run<R>(this.writer, statement, query);
+      if (this.writer.inTransaction) this.fence.close();
+      return result;
+    });
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('Only reads can be streamed from SQLite');
+    if (!this.#holdsWriter && this.fence.closed) await this.fence.passage();
     const database = this.#snapshot ?? (this.#holdsWriter ? this.writer : this.reader);
     for (const row of database.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
   }
 
-  release(): void {
+  /** True when the writer went straight on to the next queued write of this process, within its turn. */
+  release(): boolean {
     this.#endSnapshot();
-    if (this.#holdsWriter) {
-      this.#holdsWriter = false;
-      this.turn.end(this.writing.waiting);
-      this.writing.unlock();
-    }
+    if (!this.#holdsWriter) return false;
+    this.#holdsWriter = false;
+    const handedOn = this.turn.end(this.writing.waiting);
+    // Reads put off for the hold stay put off through the next write's, which follows at once.
+    if (!handedOn) this.fence.open();
+    this.writing.unlock();
+    return handedOn;
   }
 
   #endSnapshot(): void {
@@ -209,12 +231,53 @@ class SharedTurn {
     this.#writes += 1;
   }
 
-  /** At the end of a write: kept for the next write of this process if one waits already, else given back. */
-  end(nextWaiting: boolean): void {
-    if (nextWaiting && this.#writes < WRITES_PER_TURN) return;
+  /** At the end of a write: kept for the next write of this process if one waits already (true), else given back. */
+  end(nextWaiting: boolean): boolean {
+    if (nextWaiting && (!this.turns || this.#writes < WRITES_PER_TURN)) return true;
     const giveBack = this.#giveBack;
     this.#giveBack = undefined;
     giveBack?.();
+    return false;
+  }
+}
+
+/**
+ * Closed while a transaction of this process has the write lock. A transaction's statements run
+ * at once, but between them it awaits, and whatever else of the process is ready runs first; other
+ * requests' reads, and the answers they then build and send, made a hold of the file's one write
+ * lock last several times the transaction's own work. So a read that comes while the fence is
+ * closed waits until the transaction lets go or the event loop turns, whichever is first: the
+ * transaction's chain of awaits, all resolved already, runs through to its commit undisturbed, and
+ * a transaction that does wait for something (it never should) holds up no read for longer.
+ */
+class HoldFence {
+  #closed = false;
+  #waiters: Array<() => void> = [];
+  #loopTurn: NodeJS.Immediate | undefined;
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  close(): void {
+    this.#closed = true;
+  }
+
+  open(): void {
+    this.#closed = false;
+    this.#letThrough();
+  }
+
+  /** Resolves when the fence opens or the event loop has turned. */
+  passage(): Promise<void> {
+    this.#loopTurn ??= setImmediate(() => this.#letThrough());
+    return new Promise((pass) => this.#waiters.push(pass));
+  }
+
+  #letThrough(): void {
+    if (this.#loopTurn) clearImmediate(this.#loopTurn);
+    this.#loopTurn = undefined;
+    for (const pass of this.#waiters.splice(0)) pass();
   }
 }
 

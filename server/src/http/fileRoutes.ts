@@ -120,13 +120,20 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
     throw error;
   }
   const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
+  // Built before the transaction: on SQLite it holds the one write lock of every worker, and
+  // putting statements together needs no lock.
+  const statements = {
+    existing: storedFileQuery(ctx.db, resource, id, field).compile(),
+    replace: ctx.db.updateTable('files').set(values).where('resource', '=', resource.name).where('record_id', '=', id).where('field', '=', field.name).compile(),
+    add: ctx.db.insertInto('files').values({ resource: resource.name, record_id: id, field: field.name, ...values }).compile(),
+    point: pointAtPhoto(ctx.db, resource, id, field).compile(),
+  };
   try {
     const { previous, body } = await ctx.db.transaction().execute(async (trx) => {
-      const existing = await storedFile(trx, resource, id, field);
-      if (existing) await trx.updateTable('files').set(values).where('id', '=', existing.id).execute();
-      else await trx.insertInto('files').values({ resource: resource.name, record_id: id, field: field.name, ...values }).execute();
-      const pointed = await pointAtPhoto(trx, resource, id, field);
-      if (!pointed) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+      const [existing] = (await trx.executeQuery(statements.existing)).rows;
+      await trx.executeQuery(existing ? statements.replace : statements.add);
+      const { numAffectedRows } = await trx.executeQuery(statements.point);
+      if (!numAffectedRows) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       return { previous: existing?.path, body: await readRecord(trx, ctx.dialect, resource, id, origin) };
     });
     if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
@@ -138,26 +145,23 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
 }
 
 /**
- * Points the record at its photo in one statement, false when there is no such record: the
- * field's JSON keeps a `src` it already has, and the photo's own address field, where the
- * resource has one, points at the new photo.
+ * Points the record at its photo in one statement, which changes no row when there is no such
+ * record: the field's JSON keeps a `src` it already has, and the photo's own address field, where
+ * the resource has one, points at the new photo.
  */
-async function pointAtPhoto(trx: Kysely<Database>, resource: Resource, id: number, field: Field): Promise<boolean> {
+function pointAtPhoto(db: Kysely<Database>, resource: Resource, id: number, field: Field) {
   const column = sql.ref(field.name);
   const src = JSON.stringify({ src: fileSrc(id, field.name) });
   const changes: Record<string, unknown> = { [field.name]: sql`case when ${column} is null or ${column} = '' then ${src} else ${column} end` };
   if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
-  const { numUpdatedRows } = await trx.updateTable(resource.name).set(changes).where('id', '=', id).executeTakeFirst();
-  return numUpdatedRows > 0n;
+  return db.updateTable(resource.name).set(changes).where('id', '=', id);
 }
 
 /** The stored file of one file field of one record, if any. */
 function storedFile(db: Kysely<Database>, resource: Resource, id: number, field: Field) {
-  return db
-    .selectFrom('files')
-    .select(['id', 'path', 'content_type'])
-    .where('resource', '=', resource.name)
-    .where('record_id', '=', id)
-    .where('field', '=', field.name)
-    .executeTakeFirst();
+  return storedFileQuery(db, resource, id, field).executeTakeFirst();
+}
+
+function storedFileQuery(db: Kysely<Database>, resource: Resource, id: number, field: Field) {
+  return db.selectFrom('files').select(['id', 'path', 'content_type']).where('resource', '=', resource.name).where('record_id', '=', id).where('field', '=', field.name);
 }

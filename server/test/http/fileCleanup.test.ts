@@ -59,4 +59,21 @@ describe.each(TEST_DIALECTS)('an upload that fails while the photo is being stor
     expect((await service.counts()).files).toBe(rows);
     expect((await service.request({ url: address(f.findingOpen) })).rawPayload.equals(earlier)).toBe(true);
   });
+
+  it('when the record is deleted while its photo is received: answers 404 and leaves no file and no file row behind', async () => {
+    expect((await upload(f.findingOpen, jpegBytes(1500, 0x0e))).statusCode).toBe(200);
+    const before = await storeContents();
+    const rows = (await service.counts()).files;
+    const place = FileStore.prototype.place;
+    vi.spyOn(FileStore.prototype, 'place').mockImplementationOnce(async function (this: FileStore, ...args) {
+      await place.apply(this, args);
+      await service.db.deleteFrom('Findings_Tour').where('id', '=', f.findingHandled).execute();
+    });
+
+    const failed = await upload(f.findingHandled, jpegBytes(2500, 0x0f));
+    expect(failed.statusCode).toBe(404);
+
+    expect(await storeContents()).toEqual(before);
+    expect((await service.counts()).files).toBe(rows);
+  });
 });
