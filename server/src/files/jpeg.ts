@@ -56,10 +56,10 @@ export async function isWholeJpeg(bytes: Buffer): Promise<boolean> {
   if (end === undefined) return false;
   for (let i = end; i < bytes.length; i++) if (bytes[i] !== 0) return false;
   try {
-    const image = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS });
-    if ((await image.metadata()).format !== 'jpeg') return false;
-    // Decoding at a reduced scale still reads every byte of the picture's data.
-    await image.resize(64, 64, { fit: 'inside' }).raw().toBuffer();
+    // The library takes its loader from the first bytes, which `jpegEnd` has found to be a JPEG's,
+    // so no separate reading of the header is needed. Decoding at a reduced scale (the decoder
+    // shrinks on load) still reads every byte of the picture's data.
+    await (await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS })).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
     return true;
   } catch {
     return false;
