@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
 import type { Field, Resource } from '../catalog/catalog.js';
 import type { Database } from '../db/schema.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import { THUMBNAIL_WIDTHS, type FileStore, type ReceivedFile } from '../files/fileStore.js';
-import { readRecord } from '../query/readRecords.js';
+import { asBuffer, readRecord, recordAnswerOf } from '../query/readRecords.js';
 import { findRowAndMembership } from '../query/writeRecords.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
@@ -120,6 +120,16 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
     throw error;
   }
   const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
+  if (ctx.dialect === 'postgres') {
+    try {
+      const { previous, body } = await storeInOneStatement(ctx.db, resource, id, field, values, recordAnswerOf(resource, ctx.dialect, origin, new Date()));
+      if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
+      return body;
+    } catch (error) {
+      await ctx.files.remove(path).catch(() => undefined);
+      throw error;
+    }
+  }
   // Built before the transaction: on SQLite it holds the one write lock of every worker, and
   // putting statements together needs no lock.
   const statements = {
@@ -142,6 +152,39 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
     await ctx.files.remove(path).catch(() => undefined);
     throw error;
   }
+}
+
+type StoredValues = { path: string; size: number; content_type: string; created_at: string };
+
+/**
+ * PostgreSQL's upload as one statement, so with no `begin`, reads or `commit` around it: the
+ * record is pointed at its photo and answers as it now stands, the file's row is written from
+ * that update's row (so no row is left for a record that is gone), and the earlier path is read
+ * from the statement's own snapshot, which every part shares, so it is the path before this write.
+ * One part's error fails the whole, as a transaction's would.
+ */
+async function storeInOneStatement(db: Kysely<Database>, resource: Resource, id: number, field: Field, values: StoredValues, answer: RawBuilder<Buffer>) {
+  const written = await db
+    .with('previous', () => db.selectFrom('files').select('path').where('resource', '=', resource.name).where('record_id', '=', id).where('field', '=', field.name))
+    .with('pointed', () => pointAtPhoto(db, resource, id, field).returning([sql<number>`id`.as('id'), answer.as('body')]) as never)
+    .with('stored', (qc) =>
+      (qc as unknown as Kysely<Database & { pointed: { id: number } }>)
+        .insertInto('files')
+        .columns(['resource', 'record_id', 'field', 'path', 'size', 'content_type', 'created_at'])
+        .expression((eb) =>
+          eb.selectFrom('pointed').select([
+            sql.val(resource.name).as('resource'), 'pointed.id', sql.val(field.name).as('field'), sql.val(values.path).as('path'),
+            sql`${values.size}::integer`.as('size'), sql.val(values.content_type).as('content_type'), sql.val(values.created_at).as('created_at'),
+          ]) as never,
+        )
+        .onConflict((oc) => oc.columns(['resource', 'record_id', 'field']).doUpdateSet(values))
+        .returning('id') as never,
+    )
+    .selectFrom('pointed' as never)
+    .select([sql<Buffer>`pointed.body`.as('body'), sql<string | null>`(select path from previous limit 1)`.as('previous')])
+    .executeTakeFirst() as { body: Buffer; previous: string | null } | undefined;
+  if (!written) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+  return { previous: written.previous ?? undefined, body: asBuffer(written.body) };
 }
 
 /**

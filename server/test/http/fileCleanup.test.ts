@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../../src/files/fileStore.js';
 import { TEST_DIALECTS } from '../support/databases.js';
@@ -18,6 +19,14 @@ vi.mock('../../src/query/readRecords.js', async (original) => {
         return Promise.reject(new Error('connection to the database lost'));
       }
       return actual.readRecord(...args);
+    },
+    // PostgreSQL answers in the statement that writes: there the answer's expression fails instead.
+    recordAnswerOf: (...args: Parameters<typeof actual.recordAnswerOf>) => {
+      if (readBack.fails) {
+        readBack.fails = false;
+        return sql`(1 / 0)`;
+      }
+      return actual.recordAnswerOf(...args);
     },
   };
 });

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { TEST_DIALECTS } from '../support/databases.js';
 import { EMAILS } from '../support/fixture.js';
 import sharp from 'sharp';
+import { CatalogStore } from '../../src/catalog/catalogStore.js';
+import { readRecord } from '../../src/query/readRecords.js';
 import { jpegBytes, multipart, SMALL_JPEG, startService, UPLOAD_LIMIT_BYTES, useService } from '../support/service.js';
 
 describe.each(TEST_DIALECTS)('photos of a finding on %s', (dialect) => {
@@ -28,6 +30,9 @@ describe.each(TEST_DIALECTS)('photos of a finding on %s', (dialect) => {
       imageFinding1Url: `https://safety.example.com${address(finding.id, 'imageFinding1')}`,
       imageFinding2Url: 'null',
     });
+    // The answer is, byte for byte, the record as a read of it after the upload gives it.
+    const resource = (await new CatalogStore(service.db).current()).resources.get('Findings_Tour')!;
+    expect(answer.rawPayload.toString()).toBe((await readRecord(service.db, dialect, resource, finding.id, 'https://safety.example.com')).toString());
 
     const served = await service.request({ url: address(finding.id, 'imageFinding1') });
     expect(served.statusCode).toBe(200);
