@@ -9,6 +9,7 @@ import { BINARY_RESULTS, PREPARED } from './engines/postgres.js';
 import { DatabaseUnavailable } from './unavailable.js';
 import { migrationProvider } from './migrations/index.js';
 import { TurnTakingSqliteDialect } from './sqliteDriver.js';
+import type { WriterHold } from '../query/writeRecords.js';
 import { withStatementCache } from './statementCache.js';
 import type { WriteTurns } from './writeTurns.js';
 import type { Database } from './schema.js';
@@ -66,7 +67,9 @@ function openSqlite(file: string, writeTurns: WriteTurns | undefined): OpenDatab
     reader.pragma('busy_timeout = 5000');
     return withStatementCache(reader);
   };
-  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect(withStatementCache(writer), openReader, writeTurns) });
+  const dialect = new TurnTakingSqliteDialect(withStatementCache(writer), openReader, writeTurns);
+  const db = new Kysely<Database>({ dialect });
+  if (dialect.driver) writerHolds.set(db, dialect.driver);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -133,6 +136,13 @@ function openPostgres(connectionString: string, size: number | { processes: numb
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) });
   ownConnections.set(db, (applicationName) => new pg.Client({ connectionString, application_name: applicationName, connectionTimeoutMillis: 10_000 }));
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+const writerHolds = new WeakMap<Kysely<Database>, WriterHold>();
+
+/** What runs several statements in one synchronous call on SQLite's writing connection, within the turn; undefined for PostgreSQL. */
+export function writerHoldOf(db: Kysely<Database>): WriterHold | undefined {
+  return writerHolds.get(db);
 }
 
 const ownConnections = new WeakMap<Kysely<Database>, (applicationName: string) => pg.Client>();

@@ -63,6 +63,16 @@ export class TurnTakingSqliteDriver extends SqliteDriver {
     if ((connection as RoutedConnection).release()) await this.#fence.passage();
   }
 
+  /**
+   * Takes the turn and the writer, as a transaction does, and runs `begin immediate`, `work` and
+   * `commit` in one synchronous call: nothing else of the process can run inside the hold, and the
+   * lock is held for SQLite's own work and no await. `work` is given the writer's runner; when it
+   * throws, the transaction is rolled back (unless SQLite ended it itself, as on a full disk).
+   */
+  async inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T> {
+    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.#turn, this.#fence).inOneHold(work);
+  }
+
   // Kysely passes the connection, though the base class takes none.
   override async releaseConnection(connection?: DatabaseConnection): Promise<void> {
     (connection as RoutedConnection).release();
@@ -144,6 +154,31 @@ class RoutedConnection implements DatabaseConnection {
       if (this.writer.inTransaction) this.fence.close();
       return result;
     });
+  }
+
+  async inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T> {
+    let answer: T;
+    try {
+      await this.#takeWriter();
+      answer = await whileLocked(() => {
+        this.writer.prepare('begin immediate').run();
+        this.fence.close();
+        try {
+          const done = work((query) => run(this.writer, this.writer.prepare(query.sql), query));
+          this.writer.prepare('commit').run();
+          return done;
+        } catch (error) {
+          if (this.writer.inTransaction) this.writer.prepare('rollback').run();
+          throw error;
+        }
+      });
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+    // As after a transaction's commit: the writes queued behind go first, this answer after them.
+    if (this.release()) await this.fence.passage();
+    return answer;
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -315,7 +350,15 @@ export class TurnTakingSqliteDialect extends SqliteDialect {
     super({ database: writer });
   }
 
+  #driver: TurnTakingSqliteDriver | undefined;
+
+  /** The driver, for runs of several statements in one call on the writer (`inOneHold`). */
+  get driver(): TurnTakingSqliteDriver | undefined {
+    return this.#driver;
+  }
+
   override createDriver(): Driver {
-    return new TurnTakingSqliteDriver(this.writer, this.openReader(), this.openReader, this.turns);
+    this.#driver = new TurnTakingSqliteDriver(this.writer, this.openReader(), this.openReader, this.turns);
+    return this.#driver;
   }
 }

@@ -8,8 +8,8 @@ export const findingReportAddress: Effect = {
   resource: 'Findings_Tour',
   on: 'create',
   writesThroughSet: true,
-  run({ db, id, now, set, alongside }) {
-    const { token, insert } = newReportToken(db, FINDING_REPORT_KIND, id, now);
+  run({ db, newId, now, set, alongside }) {
+    const { token, insert } = newReportToken(db, FINDING_REPORT_KIND, newId, now);
     alongside(insert);
     set({ URL_FindingReport: reportPath(token) });
   },

@@ -16,7 +16,7 @@ export const findingSharing: Effect = {
   on: 'create',
   writesThroughSet: true,
   when: ({ changes }) => changes.cb_isShere === 1,
-  async run({ db, id, row, now, afterCommit, lookups, alongside }) {
+  async run({ db, newId, row, now, afterCommit, lookups, alongside }) {
     const finding = row as FindingRow;
     const contractorId = finding.R271199731;
     if (contractorId === null || contractorId <= 0) return;
@@ -28,11 +28,11 @@ export const findingSharing: Effect = {
     // be queued, so it is not looked for); without that hook the token is made here.
     let address = typeof row.URL_FindingReport === 'string' && row.URL_FindingReport.startsWith(REPORTS_PATH) ? row.URL_FindingReport : undefined;
     if (address === undefined) {
-      const { token, insert } = newReportToken(db, FINDING_REPORT_KIND, id, now);
+      const { token, insert } = newReportToken(db, FINDING_REPORT_KIND, newId, now);
       alongside(insert);
       address = reportPath(token);
     }
-    alongside(shareMessageInsert(db, { findingId: id, contractorId, recipient: contractor.email, reportPath: address, now }));
+    alongside(shareMessageInsert(db, { findingId: newId, contractorId, recipient: contractor.email, reportPath: address, now }));
     afterCommit?.(wakeOutbox);
   },
 };

@@ -5,6 +5,7 @@ import type { ResourceName } from '../catalog/resources.js';
 import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
+import { fromRowId, type NewRowId, type RowId } from '../query/writeRecords.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
 import type { DashboardRuns } from './dashboardRuns.js';
 import { dueDateRepair } from './dueDateRepair.js';
@@ -55,6 +56,13 @@ export type FindingRow = Readonly<Selectable<Database['Findings_Tour']>>;
  * statements as can be.
  */
 export interface CreationContext extends EffectContext {
+  /**
+   * The new row's id, which a `writesThroughSet` hook takes only from here: where the hooks run
+   * before the insert gives the id (SQLite), it is a stand-in, which goes into a column or an
+   * insert only as a value made by `fromRowId` or bound as is, and is set when the id is known.
+   * `id` is then not to be read: it throws.
+   */
+  newId: RowId;
   /** The new row as stored (or as it will be, where the hooks run before the insert), with the columns that the hooks before this one set. */
   row: StoredRow;
   set(columns: Record<string, unknown>): void;
@@ -98,10 +106,10 @@ export const EFFECTS: readonly Effect[] = [
     resource: 'Findings_Tour',
     on: 'create',
     writesThroughSet: true,
-    run({ id, set }) {
+    run({ newId, set }) {
       set({
-        imageFinding1: JSON.stringify({ src: fileSrc(id, 'imageFinding1') }),
-        imageFinding2: JSON.stringify({ src: fileSrc(id, 'imageFinding2') }),
+        imageFinding1: fromRowId(newId, (id) => JSON.stringify({ src: fileSrc(id, 'imageFinding1') })),
+        imageFinding2: fromRowId(newId, (id) => JSON.stringify({ src: fileSrc(id, 'imageFinding2') })),
         imageFinding1Url: null,
         imageFinding2Url: null,
       });
@@ -175,7 +183,7 @@ export async function runEffects(
     return;
   }
   const row = runningOf(effects, 'create', ctx).length === 0 ? {} : (ctx.row ?? (await ctx.db.selectFrom(ctx.resource).selectAll().where('id', '=', ctx.id).executeTakeFirstOrThrow()));
-  const { columns, inserts } = await deriveCreation(effects, { ...ctx, row });
+  const { columns, inserts } = await deriveCreation(effects, { ...ctx, newId: undefined, row });
   await writeCreationColumns(ctx.db, ctx.resource, ctx.id, columns, inserts);
 }
 
@@ -194,13 +202,16 @@ export function derivableBeforeInsert(effects: readonly Effect[], ctx: EffectCon
  */
 export async function deriveCreation(
   effects: readonly Effect[],
-  ctx: EffectContext & { row: StoredRow; alongside?: readonly AlongsideInsert[] },
+  ctx: Omit<EffectContext, 'id'> & ({ id: number; newId?: undefined } | { id?: undefined; newId: NewRowId }) & { row: StoredRow; alongside?: readonly AlongsideInsert[] },
 ): Promise<{ columns: Record<string, unknown>; inserts: AlongsideInsert[] }> {
   const inserts = [...(ctx.alongside ?? [])];
   const columns: Record<string, unknown> = {};
   const row = { ...ctx.row };
+  const newId: RowId = ctx.newId ?? ctx.id!;
   const creation: CreationContext = {
     ...ctx,
+    id: typeof newId === 'number' ? newId : 0,
+    newId,
     row,
     set(set) {
       Object.assign(columns, set);
@@ -210,7 +221,14 @@ export async function deriveCreation(
       inserts.push(insert);
     },
   };
-  for (const effect of runningOf(effects, 'create', ctx)) if (effect.on === 'create') await effect.run(creation);
+  if (typeof newId !== 'number') {
+    Object.defineProperty(creation, 'id', {
+      get: () => {
+        throw new Error('a hook that runs before the insert reads the new id from newId');
+      },
+    });
+  }
+  for (const effect of runningOf(effects, 'create', creation)) if (effect.on === 'create') await effect.run(creation);
   return { columns, inserts };
 }
 

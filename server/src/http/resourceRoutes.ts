@@ -8,9 +8,10 @@ import type { Database } from '../db/schema.js';
 import { lookUpCreation } from '../effects/creationLookups.js';
 import { deriveCreation, derivableBeforeInsert, onlyAskingEffects, runEffects, type EffectContext } from '../effects/index.js';
 import { parseFilter } from '../query/filter.js';
-import { readRecord, readRecords, recordAnswerOf } from '../query/readRecords.js';
+import { readRecord, readRecords, recordAnswerOf, recordRead } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
-import { changesNothing, findRowAndMembership, insertCreation, insertRecord, newRecordColumns, newStoredRow, recordInsert, updateRecord } from '../query/writeRecords.js';
+import { changesNothing, findRowAndMembership, insertCreation, insertRecord, newRecordColumns, NewRowId, newStoredRow, recordInsert, updateRecord, writeCreationInOneHold } from '../query/writeRecords.js';
+import { writerHoldOf } from '../db/database.js';
 import { creationKeyInsert, findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation } from '../query/idempotency.js';
 import type { Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
@@ -59,7 +60,10 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const hooks = { db: ctx.db, resource: resource.name, changes: values, loginId: viewer.loginId, now, afterCommit: (task: () => void) => afterCommit.push(task) };
     // On PostgreSQL a creation whose hooks only derive columns is one statement, with the id taken
     // beforehand; anything else is a transaction of the insert, the hooks and the answer's read.
-    const inOneStatement = ctx.dialect === 'postgres' && derivableBeforeInsert(ctx.effects, { ...hooks, id: 0 });
+    // On SQLite such a creation is built whole before the write lock, and run within it in one call.
+    const derivable = derivableBeforeInsert(ctx.effects, { ...hooks, id: 0 });
+    const inOneStatement = ctx.dialect === 'postgres' && derivable;
+    const hold = derivable ? writerHoldOf(ctx.db) : undefined;
     // A login creates records only on its own sites, so a new record must say which of them it is on.
     const siteId = values.locationId;
     const lookups = typeof siteId === 'number' ? await lookUpCreation(ctx.db, resource.name, values, viewer.loginId, siteId, inOneStatement) : undefined;
@@ -77,6 +81,12 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
         const alongside = key ? [creationKeyInsert(ctx.db, viewer.loginId, key, resource.name, id, now)] : [];
         const { columns, inserts } = await deriveCreation(ctx.effects, { ...hooks, id, row: newStoredRow(resource, row), lookups, alongside });
         body = await insertCreation(ctx.db, resource, { ...row, ...columns }, inserts, recordAnswerOf(resource, ctx.dialect, origin, now));
+      } else if (hold) {
+        const newId = new NewRowId();
+        const row = newRecordColumns(resource, values, viewer.loginId, now);
+        const alongside = key ? [creationKeyInsert(ctx.db, viewer.loginId, key, resource.name, newId, now)] : [];
+        const { columns, inserts } = await deriveCreation(ctx.effects, { ...hooks, newId, row: newStoredRow(resource, row), lookups, alongside });
+        body = await writeCreationInOneHold(hold, ctx.db, resource, { ...row, ...columns }, inserts, (id) => recordRead(ctx.db, ctx.dialect, resource, id, origin, now));
       } else {
         const insert = recordInsert(ctx.db, resource, values, viewer.loginId, now);
         body = await ctx.db.transaction().execute(async (trx) => {

@@ -9,6 +9,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database, OutboxState } from '../db/schema.js';
+import type { RowId } from '../query/writeRecords.js';
 
 /** Attempts before a message that keeps failing is given up as `failed`. */
 export const MAX_ATTEMPTS = 8;
@@ -25,7 +26,7 @@ export async function queueShareMessage(db: Kysely<Database>, message: ShareMess
 }
 
 export interface ShareMessage {
-  findingId: number;
+  findingId: RowId;
   contractorId: number;
   recipient: string | null;
   reportPath: string;
@@ -38,7 +39,8 @@ export function shareMessageInsert(db: Kysely<Database>, message: ShareMessage) 
   return db
     .insertInto('outbox')
     .values({
-      finding_id: message.findingId,
+      // A stand-in for a new finding's id is bound as it is, and set when the finding is inserted.
+      finding_id: message.findingId as number,
       contractor_id: message.contractorId,
       recipient: message.recipient,
       report_path: message.reportPath,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { RowId } from './writeRecords.js';
 import { ApiError } from '../errors.js';
 
 /** Any UUID form, as `crypto.randomUUID()` makes it (version 4) or otherwise. */
@@ -44,8 +45,9 @@ export async function rememberCreation(db: Kysely<Database>, loginId: number, ke
 }
 
 /** The insert of `rememberCreation`, for a caller that sends it together with the creation's other writes. */
-export function creationKeyInsert(db: Kysely<Database>, loginId: number, key: string, resource: string, recordId: number, now: Date) {
-  return db.insertInto('idempotency_keys').values({ login_id: loginId, key, resource, record_id: recordId, created_at: now.toISOString() });
+export function creationKeyInsert(db: Kysely<Database>, loginId: number, key: string, resource: string, recordId: RowId, now: Date) {
+  // A stand-in for the id is bound as it is, and set when the row is inserted.
+  return db.insertInto('idempotency_keys').values({ login_id: loginId, key, resource, record_id: recordId as number, created_at: now.toISOString() });
 }
 
 /** A unique or primary-key violation, on either engine. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import { ApiError } from '../errors.js';
 import { runtimeOf } from '../db/engines/index.js';
 import type { Resource } from '../catalog/catalog.js';
@@ -11,7 +11,8 @@ import type { SortKey } from './sort.js';
 import type { StoredValue } from '../catalog/values.js';
 import { siteDay } from '../effects/siteCalendar.js';
 import { keptAnswer, type VersionRead } from './answerCache.js';
-import { runShapedRead } from './readShapes.js';
+import { runShapedRead, shapedQuery } from './readShapes.js';
+import type { RowId } from './writeRecords.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
 export interface ReadRequest {
@@ -107,18 +108,23 @@ function resourceSerial(resource: Resource): number {
 
 /** The answer of a write, `{"record": {...}}` as bytes, read inside the write's transaction. */
 export async function readRecord(db: Kysely<Database>, dialect: DialectName, resource: Resource, id: number, origin: string, now = new Date()): Promise<Buffer> {
-  // Built once per resource and shape, as the reads are: every write answers with this statement,
-  // and the widest resource's is long to build. The comment keeps its shapes apart from the reads'.
-  const values: [string | null, string | null, number] = [resource.fields.some((f) => f.type === 'url') ? origin : null, readDay(resource, now), id];
-  const [row] = await runShapedRead<{ body: unknown }, typeof values>(db, resource, dialect, [], [], values, ([originValue, todayValue, idValue]) => {
-    const body = recordAnswer(recordJson(resource, dialect, originValue, todayValue), dialect);
-    return db.selectFrom(resource.name).select(body.as('body')).where(sql.ref('id'), '=', sql`${idValue}`);
-  }, RECORD_MARKER);
+  const [row] = (await db.executeQuery<{ body: unknown }>(recordRead(db, dialect, resource, id, origin, now))).rows;
   if (!row) throw new Error(`record ${resource.name} ${id} vanished during its own write`);
   return asBuffer(row.body);
 }
 
 const RECORD_MARKER = '/* record */ ';
+
+/** The statement of `readRecord`, for a caller that runs it itself; `id` may stand for the id of a row not yet inserted. */
+export function recordRead(db: Kysely<Database>, dialect: DialectName, resource: Resource, id: RowId, origin: string, now: Date): CompiledQuery {
+  // Built once per resource and shape, as the reads are: every write answers with this statement,
+  // and the widest resource's is long to build. The comment keeps its shapes apart from the reads'.
+  const values: [string | null, string | null, RowId] = [resource.fields.some((f) => f.type === 'url') ? origin : null, readDay(resource, now), id];
+  return shapedQuery<typeof values>(resource, dialect, [], [], values, ([originValue, todayValue, idValue]) => {
+    const body = recordAnswer(recordJson(resource, dialect, originValue, todayValue), dialect);
+    return db.selectFrom(resource.name).select(body.as('body')).where(sql.ref('id'), '=', sql`${idValue}`);
+  }, RECORD_MARKER);
+}
 
 /** The expression of `readRecord`'s answer, for a statement that answers it from the row it writes. */
 export function recordAnswerOf(resource: Resource, dialect: DialectName, origin: string, now: Date): RawBuilder<Buffer> {

@@ -71,6 +71,20 @@ export async function runShapedRead<Row, V extends readonly unknown[] = readonly
   /** Put before the compiled SQL (a comment that the driver acts on). */
   sqlPrefix = '',
 ): Promise<Row[]> {
+  const result = await db.executeQuery<Row>(shapedQuery(resource, dialect, conditions, sort, values, build, sqlPrefix));
+  return result.rows;
+}
+
+/** The statement that `runShapedRead` runs, for a caller that runs it itself. */
+export function shapedQuery<V extends readonly unknown[]>(
+  resource: Resource,
+  dialect: DialectName,
+  conditions: readonly Condition[],
+  sort: readonly SortKey[],
+  values: V,
+  build: Builder<V>,
+  sqlPrefix = '',
+): CompiledQuery {
   let byShape = shapes.get(resource);
   if (!byShape) shapes.set(resource, (byShape = new Map()));
   const key = sqlPrefix + shapeKey(dialect, conditions, sort, values);
@@ -82,8 +96,7 @@ export async function runShapedRead<Row, V extends readonly unknown[] = readonly
     byShape.set(key, shape);
   }
   const parameters = shape.parameters.map((p) => (p instanceof StandIn ? values[p.index] : p));
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(shape.sql, parameters));
-  return result.rows;
+  return CompiledQuery.raw(shape.sql, parameters);
 }
 
 /**

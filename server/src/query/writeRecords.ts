@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryCreator, type QueryResult, type RawBuilder } from 'kysely';
 import type { AlongsideInsert } from '../effects/index.js';
 import { asBuffer } from './readRecords.js';
 import type { Database } from '../db/schema.js';
@@ -7,6 +7,39 @@ import type { WriteValues } from '../access/writeBody.js';
 import { parseJsonObject } from '../catalog/jsonObject.js';
 
 type Row = Record<string, unknown>;
+
+/**
+ * Stands for the id of a row not yet inserted, where a creation's statements are built before
+ * the insert gives the id (SQLite's, run in one call within the write lock): it may only be bound
+ * as a parameter, and is set in place, as `of(id)`, once the id is known. Turning it into a number
+ * or a text throws, so that nothing is built from it that would not be set.
+ */
+export class NewRowId {
+  constructor(readonly of: (id: number) => unknown = (id) => id) {
+    Object.freeze(this);
+  }
+
+  [Symbol.toPrimitive](): never {
+    throw new Error('the id of a row not yet inserted was used as a value; it may only be bound');
+  }
+
+  toJSON(): never {
+    return this[Symbol.toPrimitive]();
+  }
+}
+
+/** A new row's id: the id itself, or its stand-in before the insert. */
+export type RowId = number | NewRowId;
+
+/** `value(id)`, or its stand-in when the id is not known yet. */
+export function fromRowId(id: RowId, value: (id: number) => unknown): unknown {
+  return typeof id === 'number' ? value(id) : new NewRowId(value);
+}
+
+/** The statement with every stand-in of the new row's id set. */
+export function withRowId(query: CompiledQuery, id: number): CompiledQuery {
+  return { ...query, parameters: query.parameters.map((p) => (p instanceof NewRowId ? p.of(id) : p)) };
+}
 
 export async function findRow(db: Kysely<Database>, resource: Resource, id: number): Promise<Row | undefined> {
   return db.selectFrom(resource.name).selectAll().where('id', '=', id).executeTakeFirst();
@@ -101,6 +134,45 @@ export async function insertCreation(db: Kysely<Database>, resource: Resource, r
   const written = await creator.insertInto(resource.name).values(row as never).returning(answer.as('body')).executeTakeFirst();
   if (!written) throw new Error('an insert answered no row');
   return asBuffer(written.body);
+}
+
+/** Runs statements on SQLite's writing connection, between `begin immediate` and `commit`, in one synchronous call. */
+export interface WriterHold {
+  inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T>;
+}
+
+/**
+ * A whole creation on SQLite, in one call within the write lock: the statements are all built
+ * beforehand, with a stand-in for the new row's id, which the insert then gives. The row goes in
+ * with every column of its hooks but those made from the id, which an update sets; then the hooks'
+ * inserts, and the answer read back, as `readRecord` answers it. Nothing else of the process runs
+ * in between, so the lock is held for SQLite's own work.
+ */
+export async function writeCreationInOneHold(
+  hold: WriterHold,
+  db: Kysely<Database>,
+  resource: Resource,
+  row: Row,
+  inserts: readonly AlongsideInsert[],
+  answer: (id: NewRowId) => CompiledQuery,
+): Promise<Buffer> {
+  const known: Row = {};
+  const fromId: Row = {};
+  for (const [column, value] of Object.entries(row)) (value instanceof NewRowId ? fromId : known)[column] = value;
+  const newId = new NewRowId();
+  const insert = db.insertInto(resource.name).values(known as never).compile();
+  const after = inserts.map((statement) => statement.compile());
+  if (Object.keys(fromId).length > 0) after.push(db.updateTable(resource.name).set(fromId as never).where('id', '=', newId as never).compile());
+  const read = answer(newId);
+  return hold.inOneHold((run) => {
+    const { insertId } = run(insert);
+    if (insertId === undefined) throw new Error('an insert gave no id');
+    const id = Number(insertId);
+    for (const statement of after) run(withRowId(statement, id));
+    const [written] = run(withRowId(read, id)).rows as Array<{ body: unknown }>;
+    if (!written) throw new Error(`record ${resource.name} ${id} vanished during its own write`);
+    return asBuffer(written.body);
+  });
 }
 
 /** Runs a `recordInsert`, in the creation's transaction: the new row as stored. */

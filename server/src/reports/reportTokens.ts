@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { RowId } from '../query/writeRecords.js';
 
 const TOKEN_BYTES = 24;
 /** base64url of 24 bytes is 32 characters; anything else is no token of ours. */
@@ -37,9 +38,10 @@ export async function reportToken(db: Kysely<Database>, kind: string, recordId: 
  * yet, so it is made without looking for one. The insert is handed back unrun, for the caller to
  * send together with the creation's other writes.
  */
-export function newReportToken(db: Kysely<Database>, kind: string, recordId: number, now: Date) {
+export function newReportToken(db: Kysely<Database>, kind: string, recordId: RowId, now: Date) {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  return { token, insert: db.insertInto('report_tokens').values({ token, kind, record_id: recordId, created_at: now.toISOString() }) };
+  // A stand-in for the id is bound as it is, and set when the row is inserted.
+  return { token, insert: db.insertInto('report_tokens').values({ token, kind, record_id: recordId as number, created_at: now.toISOString() }) };
 }
 
 /** What a token opens, or undefined for a token that is not one of ours. */
