@@ -3,15 +3,16 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../errors.js';
-import { isWholeJpeg, thumbnail } from './jpeg.js';
+import { decodesWhole, JpegLayout, thumbnail } from './jpeg.js';
 
 /** The widths of the smaller copies a photo is offered in. */
 export const THUMBNAIL_WIDTHS: readonly number[] = [640];
 
-/** A received upload, held whole in memory (it is no larger than the upload limit), not yet anyone's photo. */
+/** A received upload in the store's temporary folder, not yet anyone's photo. */
 export interface ReceivedFile {
-  bytes: Buffer;
+  tempPath: string;
   size: number;
 }
 
@@ -31,26 +32,41 @@ export class FileStore {
   }
 
   /**
-   * Reads an upload whole. Refuses it when it is not one whole JPEG; `isTruncated` tells whether
-   * the size limit cut it. Kept in memory rather than in a temporary file, so the check decodes the
-   * bytes as they came and the photo is written once, to its own place.
+   * Streams an upload to a temporary file, never holding it whole: its layout is checked chunk by
+   * chunk on the way, and its picture data decoded from the file by the image library. Refuses it
+   * when it is not one whole JPEG; `isTruncated` tells whether the size limit cut it.
    */
   async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceivedFile> {
-    const chunks: Buffer[] = [];
+    await fs.mkdir(this.#temp, { recursive: true });
+    const tempPath = path.join(this.#temp, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
+    const layout = new JpegLayout();
+    // Opened before the stream is read: a stream opened lazily by a failing pipeline could create
+    // its file after the cleanup below had already removed the name, and leave it behind.
+    const handle = await fs.open(tempPath, 'wx');
     try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        chunks.push(chunk);
-        size += chunk.length;
+      await pipeline(
+        stream,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length;
+            layout.push(chunk);
+            yield chunk;
+          }
+        },
+        handle.createWriteStream(),
+      );
+      if (isTruncated()) throw tooLarge();
+      if (size === 0 || !layout.whole() || !(await decodesWhole(tempPath))) {
+        throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
       }
+      return { tempPath, size };
     } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fs.rm(tempPath, { force: true });
       if (isTruncated() || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       throw error;
     }
-    if (isTruncated()) throw tooLarge();
-    const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-    if (size === 0 || !(await isWholeJpeg(bytes))) throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
-    return { bytes, size };
   }
 
   /** A fresh place for a record's photo; a new name each time, so the earlier photo stays until the database points elsewhere. */
@@ -58,27 +74,14 @@ export class FileStore {
     return path.posix.join(resource, String(recordId), `${field}-${randomBytes(8).toString('hex')}.jpg`);
   }
 
-  /**
-   * Writes a received photo to its new place. The name is new and no row names it until the
-   * transaction that follows commits, so a half-written file is never served; if the writing
-   * fails, what was written goes, and a crash leaves a file no record names, which the sweep at
-   * start removes.
-   */
   async place(received: ReceivedFile, relativePath: string): Promise<void> {
     const target = this.absolute(relativePath);
     await fs.mkdir(path.dirname(target), { recursive: true });
-    try {
-      await fs.writeFile(target, received.bytes, { flag: 'wx' });
-    } catch (error) {
-      // A name taken already is someone else's file; anything else leaves only this one's part.
-      if ((error as { code?: string }).code !== 'EEXIST') await fs.rm(target, { force: true });
-      throw error;
-    }
+    await fs.rename(received.tempPath, target);
   }
 
-  /** Lets go of a received photo that will not be stored; nothing of it is on disk. */
   async discard(received: ReceivedFile): Promise<void> {
-    received.bytes = Buffer.alloc(0);
+    await fs.rm(received.tempPath, { force: true });
   }
 
   /** Removes a photo and the smaller copies made of it. */

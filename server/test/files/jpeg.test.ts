@@ -1,6 +1,11 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { isWholeJpeg, jpegEnd } from '../../src/files/jpeg.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileStore } from '../../src/files/fileStore.js';
+import { JpegLayout } from '../../src/files/jpeg.js';
 
 /** A small photo-like picture (noise compresses as a photo does), as a camera or the phone writes it. */
 async function picture(progressive: boolean): Promise<Buffer> {
@@ -17,7 +22,11 @@ function headerOf(jpeg: Buffer): Buffer {
 
 describe('the check that a photo is one whole JPEG', () => {
   const bytes: Record<string, Buffer> = {};
+  let folder: string;
+  let store: FileStore;
   beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'jpeg-check-'));
+    store = new FileStore(folder);
     const baseline = await picture(false);
     const progressive = await picture(true);
     // Over the pixel limit, yet cheap to decode at a reduced scale: only the limit refuses it.
@@ -34,8 +43,9 @@ describe('the check that a photo is one whole JPEG', () => {
       huge,
     });
   }, 60_000);
+  afterAll(() => rm(folder, { recursive: true, force: true }));
 
-  it.each([
+  const cases: Array<[string, string, boolean]> = [
     ['a whole baseline JPEG', 'baseline', true],
     ['a whole progressive JPEG', 'progressive', true],
     ['a JPEG with zero padding after its end', 'padded', true],
@@ -45,12 +55,32 @@ describe('the check that a photo is one whole JPEG', () => {
     ['a JPEG with a page after it', 'pageAfter', false],
     ['a JPEG with a second one after it', 'secondAfter', false],
     ['a picture of more pixels than any camera makes', 'huge', false],
-  ])('%s: %s', async (_case, name, whole) => {
-    expect(await isWholeJpeg(bytes[name])).toBe(whole);
+  ];
+
+  // As an upload arrives: in pieces of a size the network chose, through the store's temporary file.
+  it.each(cases)('%s: %s', async (_case, name, whole) => {
+    const pieces = (function* () {
+      for (let at = 0; at < bytes[name].length; at += 1000) yield bytes[name].subarray(at, at + 1000);
+    })();
+    const received = store.receive(Readable.from(pieces), () => false);
+    if (whole) {
+      const file = await received;
+      expect(file.size).toBe(bytes[name].length);
+      await store.discard(file);
+    } else {
+      await expect(received).rejects.toMatchObject({ status: 415, code: 'not_jpeg' });
+    }
+    // A refused upload leaves nothing behind.
+    expect(await readdir(path.join(folder, '.tmp'))).toEqual([]);
   });
 
-  it('finds the end of the picture just after its end-of-image marker, in both layouts', () => {
-    for (const name of ['baseline', 'progressive']) expect(jpegEnd(bytes[name])).toBe(bytes[name].length);
-    expect(jpegEnd(bytes.pageAfter)).toBe(bytes.baseline.length);
+  // A marker, a segment's length or a stuffed byte may be split between two pieces.
+  it.each(cases.filter(([, name]) => name !== 'huge'))('lays out %s the same in pieces of any size', (_case, name, whole) => {
+    const sizes = [1, 2, 3, 7, 64, bytes[name].length].map((size) => {
+      const layout = new JpegLayout();
+      for (let at = 0; at < bytes[name].length; at += size) layout.push(bytes[name].subarray(at, at + size));
+      return layout.whole();
+    });
+    expect(new Set(sizes)).toEqual(new Set([whole]));
   });
 });
