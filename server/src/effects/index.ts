@@ -1,11 +1,11 @@
-import type { InsertQueryBuilder, InsertResult, Kysely, QueryCreator, Selectable } from 'kysely';
+import type { InsertQueryBuilder, InsertResult, Kysely, Selectable } from 'kysely';
 import { dialectOf } from '../db/dialect.js';
 import type { CreationLookups } from './creationLookups.js';
 import type { ResourceName } from '../catalog/resources.js';
 import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
-import { fromRowId, type NewRowId, type RowId } from '../query/writeRecords.js';
+import { fromRowId, withInserts, type NewRowId, type RowId } from '../query/writeRecords.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
 import type { DashboardRuns } from './dashboardRuns.js';
 import { dueDateRepair } from './dueDateRepair.js';
@@ -240,10 +240,7 @@ export async function deriveCreation(
 async function writeCreationColumns(db: Kysely<Database>, resource: ResourceName, id: number, columns: Record<string, unknown>, inserts: AlongsideInsert[]): Promise<void> {
   const update = Object.keys(columns).length > 0 ? db.updateTable(resource).set(columns).where('id', '=', id) : undefined;
   if (update && inserts.length > 0 && dialectOf(db) === 'postgres') {
-    let statement: QueryCreator<Database> = db;
-    // The names of the `with` parts are never read: each part is there for its write alone.
-    inserts.forEach((insert, n) => (statement = statement.with(`along${n}`, () => insert) as unknown as QueryCreator<Database>));
-    await statement.updateTable(resource).set(columns).where('id', '=', id).execute();
+    await withInserts(db, inserts).updateTable(resource).set(columns).where('id', '=', id).execute();
     return;
   }
   for (const insert of inserts) await insert.execute();

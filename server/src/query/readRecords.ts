@@ -11,7 +11,7 @@ import type { SortKey } from './sort.js';
 import type { StoredValue } from '../catalog/values.js';
 import { siteDay } from '../effects/siteCalendar.js';
 import { keptAnswer, type VersionRead } from './answerCache.js';
-import { runShapedRead, shapedQuery } from './readShapes.js';
+import { shapedQuery } from './readShapes.js';
 import type { RowId } from './writeRecords.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
 
@@ -40,13 +40,18 @@ export async function readRecords(db: Kysely<Database>, dialect: DialectName, re
   const { resource, conditions, sort } = request;
   // The values in a fixed order: the login, the public origin and the site day of the read (where
   // the resource has addresses and day counts to write with them), then each condition's value.
-  const origin = resource.fields.some((f) => f.type === 'url') ? request.origin : null;
+  const origin = originFor(resource, request.origin);
   const today = readDay(resource, request.now);
   const values: ReadValues = [request.viewer.loginId, origin, today, ...conditions.map((c) => c.value)];
   // Everything the answer depends on besides the stored data: the catalogue's resource, the read and its values.
   const key = `${resourceSerial(resource)}\u0000${JSON.stringify([conditions.map((c) => [c.field.name, c.op]), sort.map((s) => [s.field.name, s.dir]), values])}`;
   const maxRecords = request.maxRecords ?? MAX_READ_RECORDS;
   return keptAnswer(db, dialect, key, siteOf(conditions), (connection) => writeAnswer(connection, dialect, resource, conditions, sort, values, maxRecords), request.readBefore);
+}
+
+/** The public origin that the resource's addresses are written with, or null where it has none (so that it is no part of the read's shape). */
+function originFor(resource: Resource, origin: string): string | null {
+  return resource.fields.some((f) => f.type === 'url') ? origin : null;
 }
 
 /** The site day that a read of the resource at `now` counts days to, or null where it has no day counts. */
@@ -63,7 +68,7 @@ export function siteOf(conditions: readonly Condition[]): number | undefined {
 type ReadValues = [number, string | null, string | null, ...StoredValue[]];
 
 async function writeAnswer(db: Kysely<Database>, dialect: DialectName, resource: Resource, conditions: readonly Condition[], sort: readonly SortKey[], values: ReadValues, maxRecords: number): Promise<Buffer> {
-  const rows = await runShapedRead<{ body: unknown; n: unknown }, typeof values>(db, resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
+  const statement = shapedQuery<typeof values>(resource, dialect, conditions, sort, values, ([loginId, originValue, todayValue, ...conditionValues]) => {
     const where = allOf([visibleRows(resource, { loginId }), ...conditions.map((c, i) => conditionSql({ ...c, value: conditionValues[i] }, dialect))]);
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
     const body = recordsAnswer(recordJson(resource, dialect, originValue, todayValue), order, dialect);
@@ -72,6 +77,7 @@ async function writeAnswer(db: Kysely<Database>, dialect: DialectName, resource:
     const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(maxRecords + 1);
     return db.selectFrom(matching.as(resource.name)).select([body.as('body'), sql<number>`cast(count(*) as integer)`.as('n')]);
   }, runtimeOf(dialect).readMarker);
+  const { rows } = await db.executeQuery<{ body: unknown; n: unknown }>(statement);
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
   if (Number(rows[0].n) > maxRecords) {
     throw new ApiError(413, 'too_many_records', `The read matches more than ${maxRecords} records; narrow its filter`);
@@ -119,7 +125,7 @@ const RECORD_MARKER = '/* record */ ';
 export function recordRead(db: Kysely<Database>, dialect: DialectName, resource: Resource, id: RowId, origin: string, now: Date): CompiledQuery {
   // Built once per resource and shape, as the reads are: every write answers with this statement,
   // and the widest resource's is long to build. The comment keeps its shapes apart from the reads'.
-  const values: [string | null, string | null, RowId] = [resource.fields.some((f) => f.type === 'url') ? origin : null, readDay(resource, now), id];
+  const values: [string | null, string | null, RowId] = [originFor(resource, origin), readDay(resource, now), id];
   return shapedQuery<typeof values>(resource, dialect, [], [], values, ([originValue, todayValue, idValue]) => {
     const body = recordAnswer(recordJson(resource, dialect, originValue, todayValue), dialect);
     return db.selectFrom(resource.name).select(body.as('body')).where(sql.ref('id'), '=', sql`${idValue}`);
@@ -128,7 +134,7 @@ export function recordRead(db: Kysely<Database>, dialect: DialectName, resource:
 
 /** The expression of `readRecord`'s answer, for a statement that answers it from the row it writes. */
 export function recordAnswerOf(resource: Resource, dialect: DialectName, origin: string, now: Date): RawBuilder<Buffer> {
-  return recordAnswer(recordJson(resource, dialect, resource.fields.some((f) => f.type === 'url') ? origin : null, readDay(resource, now)), dialect);
+  return recordAnswer(recordJson(resource, dialect, originFor(resource, origin), readDay(resource, now)), dialect);
 }
 
 /** Both drivers return the bytes as a Buffer already; anything else would be a driver change. */

@@ -1,8 +1,7 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Resource } from '../catalog/catalog.js';
 import type { Bound } from '../db/bound.js';
 import type { DialectName } from '../db/dialect.js';
-import type { Database } from '../db/schema.js';
 import type { Condition } from './filter.js';
 import type { SortKey } from './sort.js';
 
@@ -56,26 +55,12 @@ function shapeKey(dialect: DialectName, conditions: readonly Condition[], sort: 
 type Builder<V extends readonly unknown[]> = (values: StandIns<V>) => { compile(): CompiledQuery };
 
 /**
- * Runs a read whose SQL `build` makes from the request's values. `values` are the read's values in
- * a fixed order; `build` receives stand-ins for them, each of which must end up a bound parameter.
- * A missing value (null) is part of the shape, so the builder may leave it out.
+ * The statement of a read whose SQL `build` makes from the request's values, compiled once per
+ * shape. `values` are the read's values in a fixed order; `build` receives stand-ins for them,
+ * each of which must end up a bound parameter. A missing value (null) is part of the shape, so the
+ * builder may leave it out. `sqlPrefix` is put before the compiled SQL (a comment that the driver
+ * acts on).
  */
-export async function runShapedRead<Row, V extends readonly unknown[] = readonly unknown[]>(
-  db: Kysely<Database>,
-  resource: Resource,
-  dialect: DialectName,
-  conditions: readonly Condition[],
-  sort: readonly SortKey[],
-  values: V,
-  build: Builder<V>,
-  /** Put before the compiled SQL (a comment that the driver acts on). */
-  sqlPrefix = '',
-): Promise<Row[]> {
-  const result = await db.executeQuery<Row>(shapedQuery(resource, dialect, conditions, sort, values, build, sqlPrefix));
-  return result.rows;
-}
-
-/** The statement that `runShapedRead` runs, for a caller that runs it itself. */
 export function shapedQuery<V extends readonly unknown[]>(
   resource: Resource,
   dialect: DialectName,

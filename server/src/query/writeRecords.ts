@@ -122,16 +122,24 @@ export function newStoredRow(resource: Resource, columns: Row): Row {
 }
 
 /**
+ * A statement to come with `inserts` as parts of its `with`, on PostgreSQL, which runs every part
+ * to completion and fails the whole statement on any part's error.
+ */
+export function withInserts(db: Kysely<Database>, inserts: readonly AlongsideInsert[]): QueryCreator<Database> {
+  let creator: QueryCreator<Database> = db;
+  // The names of the `with` parts are never read: each part is there for its write alone.
+  inserts.forEach((insert, n) => (creator = creator.with(`along${n}`, () => insert) as unknown as QueryCreator<Database>));
+  return creator;
+}
+
+/**
  * A whole creation as one statement, which PostgreSQL runs atomically without a transaction of
  * its own: the row with every column its hooks set (and its id, taken from the table's sequence
  * beforehand), the hooks' inserts as parts of its `with` (every part runs to completion, and any
  * part's failure fails the whole), and the answer written from the row as inserted.
  */
 export async function insertCreation(db: Kysely<Database>, resource: Resource, row: Row, inserts: readonly AlongsideInsert[], answer: RawBuilder<Buffer>): Promise<Buffer> {
-  let creator: QueryCreator<Database> = db;
-  // The names of the `with` parts are never read: each part is there for its write alone.
-  inserts.forEach((insert, n) => (creator = creator.with(`along${n}`, () => insert) as unknown as QueryCreator<Database>));
-  const written = await creator.insertInto(resource.name).values(row as never).returning(answer.as('body')).executeTakeFirst();
+  const written = await withInserts(db, inserts).insertInto(resource.name).values(row as never).returning(answer.as('body')).executeTakeFirst();
   if (!written) throw new Error('an insert answered no row');
   return asBuffer(written.body);
 }

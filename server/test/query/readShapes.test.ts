@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCatalog, type Resource } from '../../src/catalog/catalog.js';
 import type { Bound } from '../../src/db/bound.js';
 import type { Database } from '../../src/db/schema.js';
-import { runShapedRead, type StandIns } from '../../src/query/readShapes.js';
+import { shapedQuery, type StandIns } from '../../src/query/readShapes.js';
 import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from '../support/databases.js';
 
 type Values = [number, number | null];
@@ -21,7 +21,8 @@ describe.each(TEST_DIALECTS)('compiled read shapes on %s', (dialect) => {
   });
   afterEach(() => database.close());
 
-  const read = (values: Values, build: Build) => runShapedRead<{ a: number; b: number | null }, Values>(database.db, resource, dialect, [], [], values, build(database.db));
+  const read = async (values: Values, build: Build) =>
+    (await database.db.executeQuery<{ a: number; b: number | null }>(shapedQuery<Values>(resource, dialect, [], [], values, build(database.db)))).rows;
 
   it('puts each read\'s own values into a shape compiled once, a missing value being a shape of its own', async () => {
     const sound: Build = (db) => ([a, b]) => db.selectNoFrom([asNumber(a).as('a'), asNumber(b).as('b')]);
