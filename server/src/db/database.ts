@@ -11,6 +11,7 @@ import { migrationProvider } from './migrations/index.js';
 import { TurnTakingSqliteDialect } from './sqliteDriver.js';
 import type { WriterHold } from '../query/writeRecords.js';
 import { withStatementCache } from './statementCache.js';
+import { PreparedNames, unpreparesStatement } from './preparedNames.js';
 import type { WriteTurns } from './writeTurns.js';
 import type { Database } from './schema.js';
 
@@ -113,7 +114,7 @@ function openPostgres(connectionString: string, size: number | { processes: numb
       unfitted = true;
     }
   };
-  const heard = new WeakSet<pg.PoolClient>();
+  const preparedOf = new WeakMap<pg.PoolClient, PreparedNames>();
   const guarded = {
     async connect(): Promise<pg.PoolClient> {
       let client: pg.PoolClient;
@@ -122,13 +123,15 @@ function openPostgres(connectionString: string, size: number | { processes: numb
       } catch (error) {
         throw new DatabaseUnavailable(error);
       }
-      if (!heard.has(client)) {
-        heard.add(client);
+      let prepared = preparedOf.get(client);
+      if (!prepared) {
+        preparedOf.set(client, (prepared = new PreparedNames()));
         // Ends the query or transaction under way, which fails on its own; the pool then drops the connection.
         client.on('error', onConnectionLost);
-        answerBinaryWhereMarked(client);
+        runAsMarked(client, prepared);
       }
       if (unfitted) await fitToServer(client);
+      await deallocateLetGo(client, prepared);
       return client;
     },
     end: () => pool.end(),
@@ -163,25 +166,58 @@ const BINARY_TYPES = {
 };
 
 /**
- * A read's answer is megabytes of JSON bytes that the driver would otherwise hold three times over
- * (the message, its hex text, the parsed bytes). Statements marked with BINARY_RESULTS are sent
- * with binary results; every other statement as before.
+ * Runs statements as their leading comments mark them. BINARY_RESULTS: a read's answer is
+ * megabytes of JSON bytes that the driver would otherwise hold three times over (the message, its
+ * hex text, the parsed bytes), so its results come in binary form. Prepared: the connection
+ * prepares the statement once and then only binds and runs it, which spares the server its parse,
+ * analysis and (once it settles on a generic plan) planning at every call; for the long statements
+ * of the reads and writes that was as much work as running them. A statement is prepared where
+ * PREPARED marks it, and where it has values and names every column it answers (no `*` in it: see
+ * PREPARED for why that matters). Every other statement runs as before.
  */
-function answerBinaryWhereMarked(client: pg.PoolClient): void {
+function runAsMarked(client: pg.PoolClient, prepared: PreparedNames): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
-    if (typeof config === 'string' && config.startsWith(BINARY_RESULTS)) return query({ text: config, values, binary: true, types: BINARY_TYPES }, callback);
-    if (typeof config === 'string' && config.startsWith(PREPARED)) return query({ name: preparedName(config), text: config, values }, callback);
-    return query(config, values, callback);
+    if (typeof config !== 'string') return query(config, values, callback);
+    let rest = config;
+    const binary = rest.startsWith(BINARY_RESULTS);
+    if (binary) rest = rest.slice(BINARY_RESULTS.length);
+    const named = rest.startsWith(PREPARED) || (Array.isArray(values) && values.length > 0 && namesItsColumns(rest));
+    if (!binary && !named) return query(config, values, callback);
+    const name = named ? prepared.nameOf(config) : undefined;
+    const result = query({ text: config, values, ...(name && { name }), ...(binary && { binary: true, types: BINARY_TYPES }) }, callback);
+    if (name && result instanceof Promise) {
+      return result.catch((error: unknown) => {
+        if (unpreparesStatement(error)) prepared.forget(config);
+        throw error;
+      });
+    }
+    return result;
   };
 }
 
-/** One name per statement text, the same on every connection, which prepares it at its first use. */
-const preparedNames = new Map<string, string>();
-function preparedName(text: string): string {
-  let name = preparedNames.get(text);
-  if (!name) preparedNames.set(text, (name = `prepared_${preparedNames.size + 1}`));
-  return name;
+/** True where the statement has no `*` but in `count(*)`: every column of its results is named, and stays the same column when a table gains one. */
+export function namesItsColumns(text: string): boolean {
+  for (let at = text.indexOf('*'); at >= 0; at = text.indexOf('*', at + 1)) {
+    if (!(text.startsWith('count(', at - 6) && text.charCodeAt(at + 1) === 41 /* ")" */)) return false;
+  }
+  return true;
+}
+
+/**
+ * The statements the connection let go, deallocated as it leaves the pool for a request: no
+ * transaction of its own is under way then. The driver forgets them too, and would prepare a
+ * name anew; names are never given twice, so it is never asked to.
+ */
+async function deallocateLetGo(client: pg.PoolClient, prepared: PreparedNames): Promise<void> {
+  const names = prepared.takeLetGo();
+  if (names.length === 0) return;
+  const parsed = (client as unknown as { connection?: { parsedStatements?: Record<string, unknown> } }).connection?.parsedStatements;
+  for (const name of names) {
+    if (parsed) delete parsed[name];
+    // One that never was prepared (its first use failed) is not there to deallocate: that is as good.
+    await client.query(`deallocate "${name}"`).catch(() => undefined);
+  }
 }
 
 async function migrateToLatest({ db, dialect }: OpenDatabase): Promise<void> {

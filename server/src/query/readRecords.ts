@@ -73,10 +73,12 @@ async function writeAnswer(db: Kysely<Database>, dialect: DialectName, resource:
     const order = [...sort.map((key) => orderSql(key, dialect)), sql`${sql.id('id')}`];
     const body = recordsAnswer(recordJson(resource, dialect, originValue, todayValue), order, dialect);
     // One record past the limit is enough to know the read asks too much: the answer is never built
-    // of more, however many records match.
-    const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(maxRecords + 1);
+    // of more, however many records match. The limit is written out, not bound: a prepared read's
+    // generic plan would not know it, and took the limit for a few records, to be found by walking
+    // the ids in order rather than by the conditions' index.
+    const matching = db.selectFrom(resource.name).selectAll().where(where).orderBy(order).limit(sql.lit(maxRecords + 1));
     return db.selectFrom(matching.as(resource.name)).select([body.as('body'), sql<number>`cast(count(*) as integer)`.as('n')]);
-  }, runtimeOf(dialect).readMarker);
+  }, runtimeOf(dialect).readMarker, String(maxRecords));
   const { rows } = await db.executeQuery<{ body: unknown; n: unknown }>(statement);
   if (rows.length !== 1) throw new Error('a read answers exactly one row');
   if (Number(rows[0].n) > maxRecords) {
@@ -124,12 +126,13 @@ const RECORD_MARKER = '/* record */ ';
 /** The statement of `readRecord`, for a caller that runs it itself; `id` may stand for the id of a row not yet inserted. */
 export function recordRead(db: Kysely<Database>, dialect: DialectName, resource: Resource, id: RowId, origin: string, now: Date): CompiledQuery {
   // Built once per resource and shape, as the reads are: every write answers with this statement,
-  // and the widest resource's is long to build. The comment keeps its shapes apart from the reads'.
+  // and the widest resource's is long to build. The comment keeps its shapes apart from the reads';
+  // its answer is one column of bytes, fetched as a read's is.
   const values: [string | null, string | null, RowId] = [originFor(resource, origin), readDay(resource, now), id];
   return shapedQuery<typeof values>(resource, dialect, [], [], values, ([originValue, todayValue, idValue]) => {
     const body = recordAnswer(recordJson(resource, dialect, originValue, todayValue), dialect);
     return db.selectFrom(resource.name).select(body.as('body')).where(sql.ref('id'), '=', sql`${idValue}`);
-  }, RECORD_MARKER);
+  }, runtimeOf(dialect).readMarker + RECORD_MARKER);
 }
 
 /** The expression of `readRecord`'s answer, for a statement that answers it from the row it writes. */

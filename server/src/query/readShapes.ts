@@ -59,7 +59,8 @@ type Builder<V extends readonly unknown[]> = (values: StandIns<V>) => { compile(
  * shape. `values` are the read's values in a fixed order; `build` receives stand-ins for them,
  * each of which must end up a bound parameter. A missing value (null) is part of the shape, so the
  * builder may leave it out. `sqlPrefix` is put before the compiled SQL (a comment that the driver
- * acts on).
+ * acts on). `variant` tells apart shapes whose SQL the builder writes differently for the same
+ * values (a limit it writes out).
  */
 export function shapedQuery<V extends readonly unknown[]>(
   resource: Resource,
@@ -69,10 +70,11 @@ export function shapedQuery<V extends readonly unknown[]>(
   values: V,
   build: Builder<V>,
   sqlPrefix = '',
+  variant = '',
 ): CompiledQuery {
   let byShape = shapes.get(resource);
   if (!byShape) shapes.set(resource, (byShape = new Map()));
-  const key = sqlPrefix + shapeKey(dialect, conditions, sort, values);
+  const key = `${sqlPrefix}${variant}\u0002${shapeKey(dialect, conditions, sort, values)}`;
   let shape = byShape.get(key);
   if (!shape) {
     const compiled = compileShape(values, build);

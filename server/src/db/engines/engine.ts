@@ -72,9 +72,9 @@ export interface EngineRuntime {
    * and holds off the next one until this one has.
    */
   inKeyTurn<T>(db: Kysely<Database>, key: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
-  /** Put before a read whose answer is one large column of bytes, to have it fetched the engine's cheapest way ('' for none). */
+  /** Put before a read whose answer is one column of bytes, to have it fetched and run the engine's cheapest way ('' for none); its results must name their columns, as for `preparedMarker`. */
   readonly readMarker: string;
-  /** Put before a statement run very often, of tables whose columns never change, to have it prepared once per connection ('' for none). */
+  /** Put before a statement run very often whose results name their columns (no `select *`), to have it prepared once per connection ('' for none). */
   readonly preparedMarker: string;
   /** The schema that the migrations' bookkeeping table is kept in; undefined where the engine has none to name. */
   migrationSchema(db: Kysely<Database>): Promise<string | undefined>;

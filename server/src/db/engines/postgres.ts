@@ -147,10 +147,12 @@ export const postgresEngine: Engine = {
 export const BINARY_RESULTS = '/* binary results */ ';
 
 /**
- * Put first in a statement's SQL to have each connection prepare it once and then only run it
- * (the pool's clients, `database.ts`, look for it). Only for statements of tables whose columns
- * never change while the service runs: a prepared statement of a table that gains a column (a
- * resource's new picklist) would fail until its connection is replaced.
+ * Put first in a statement's SQL (after BINARY_RESULTS, where both are) to have each connection
+ * prepare it once and then only run it (the pool's clients, `database.ts`, look for it). Only for
+ * statements whose results name their columns: a table that gains a column (a resource's new
+ * picklist) changes the result of a `select *` or `returning *`, which the server then refuses to
+ * run under the old preparation (the connection prepares it afresh at its next use, but the call
+ * that met the change fails). A named column is the same column after the change.
  */
 export const PREPARED = '/* prepared */ ';
 
@@ -161,7 +163,7 @@ export const postgresRuntime: EngineRuntime = {
       await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
       return work(trx);
     }),
-  readMarker: BINARY_RESULTS,
+  readMarker: BINARY_RESULTS + PREPARED,
   preparedMarker: PREPARED,
   // Kysely looks for its bookkeeping table in every schema unless told which one; several
   // databases may share one PostgreSQL server in different schemas (tests do), so name ours.
