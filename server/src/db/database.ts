@@ -196,13 +196,32 @@ function runAsMarked(client: pg.PoolClient, prepared: PreparedNames): void {
   };
 }
 
-/** True where the statement has no `*` but in `count(*)`: every column of its results is named, and stays the same column when a table gains one. */
+/**
+ * True where no `*` of the statement stands for columns but in `count(*)`: every column of its
+ * results is named, and stays the same column when a table gains one. A `*` stands for columns
+ * after `select`, `distinct`, `returning`, a comma, a dot or an opening parenthesis; elsewhere (after
+ * a value, a name or a closing parenthesis) it multiplies, and within a comment it is none of these.
+ */
 export function namesItsColumns(text: string): boolean {
   for (let at = text.indexOf('*'); at >= 0; at = text.indexOf('*', at + 1)) {
-    if (!(text.startsWith('count(', at - 6) && text.charCodeAt(at + 1) === 41 /* ")" */)) return false;
+    let before = at - 1;
+    while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+    const previous = text[before];
+    if (previous === '(' && text.startsWith('count', before - 5) && text[at + 1] === ')') continue;
+    if (previous === ',' || previous === '.' || previous === '(') return false;
+    if (/[a-z]/i.test(previous ?? '')) {
+      let start = before;
+      while (start > 0 && /[a-z_]/i.test(text[start - 1]!)) start--;
+      if (COLUMNS_FOLLOW.has(text.slice(start, before + 1).toLowerCase())) return false;
+    }
   }
   return true;
 }
+
+/** The words after which a `*` stands for every column. */
+const COLUMNS_FOLLOW = new Set(['select', 'distinct', 'all', 'returning']);
+
+const isSpace = (code: number) => code === 32 || code === 10 || code === 9 || code === 13;
 
 /**
  * The statements the connection let go, deallocated as it leaves the pool for a request: no

@@ -50,8 +50,12 @@ describe('which statements the pool has prepared', () => {
     ['one counting rows', 'select cast(count(*) as integer) as "n" from "t" where "a" = $1', true],
     ['one answering every column', 'select * from "t" where "a" = $1', false],
     ['one answering a table\'s columns by its name', 'select "t".* from "t"', false],
-    ['one that multiplies', 'select "a" * 2 as "twice" from "t"', false],
+    ['one answering every column of its rows as they are written', 'insert into "t" ("a") values ($1) returning *', false],
+    ['one answering every column of distinct rows', 'select distinct * from "t"', false],
+    ['one that multiplies', 'select "a" * 2 as "twice", ("b" + 1)*$1 as "more" from "t"', true],
+    ['one with a comment', '/* record */ select "a" from "t"', true],
     ['one counting in a subquery of one answering every column', 'select *, (select count(*) from "u") as "n" from "t"', false],
+    ['one answering every column of a subquery within a function', 'select json_agg(("t".*)) from "t"', false],
   ])('%s: %s', (_, text, prepared) => {
     expect(namesItsColumns(text)).toBe(prepared);
   });
