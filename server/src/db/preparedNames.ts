@@ -1,5 +1,9 @@
-/** Statements one connection keeps prepared at most; past that the one used longest ago is let go. */
-export const MOST_PREPARED_PER_CONNECTION = 64;
+/**
+ * Statements one connection keeps prepared at most; past that the one used longest ago is let go.
+ * A read of the widest resource holds some 250 kB of the server's memory once prepared and
+ * planned; the phone's tour uses about 13 statements.
+ */
+export const MOST_PREPARED_PER_CONNECTION = 32;
 
 /**
  * The names under which one PostgreSQL connection has prepared its statements, the one used most
