@@ -12,7 +12,8 @@
  * `--tour` runs what each phone does on its own tour instead: after one sign-in, over and over, its
  * site list, the dashboard's chain (the recomputation asked for, then the dashboard read again), a
  * finding created with one photo, and its own open findings of the site (the four conditions the
- * phone sends). It prints requests per second and p50/p99 of each kind. `--workers` sets the
+ * phone sends). It prints requests per second and p50/p99 of each kind, and the CPU that the service,
+ * PostgreSQL's backends and the load took meanwhile. `--workers` sets the
  * service's WORKERS (`default` leaves it unset, so the service takes its own default); without it
  * the service runs one process, as its memory figures assume. The tour's phones are shared among
  * LOADERS processes, so that the load's own event loop does not become a queue that is timed too.
@@ -28,7 +29,8 @@ import sharp from 'sharp';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { buildService, repositoryRoot, serviceCommand } from '../e2e/support/serviceProcess.js';
-import { memorySampler, residentMb, withPostgres } from './support.js';
+import { cpuSplit, postgresBackends, type CpuGroup } from './cpuSplit.js';
+import { memorySampler, processTree, residentMb, withPostgres } from './support.js';
 
 const args = process.argv.slice(2);
 const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 20);
@@ -120,7 +122,7 @@ async function main(databaseUrl: string | undefined) {
   const photo = await sharp(randomBytes(1024 * 768 * 3), { raw: { width: 1024, height: 768, channels: 3 } }).blur(1.2).jpeg({ quality: 70 }).toBuffer();
   try {
     if (tour) {
-      await phoneTours(service, filled, photo);
+      await phoneTours(service, filled, photo, databaseUrl && new URL(databaseUrl).pathname.slice(1));
       return;
     }
     // One after another: the sign-in limits of earlier versions counted sign-ins in flight.
@@ -205,7 +207,7 @@ type TourKind = 'sites' | 'dashboardUpdate' | 'dashboardRead' | 'create' | 'uplo
 const TOUR_KINDS: readonly TourKind[] = ['sites', 'dashboardUpdate', 'dashboardRead', 'create', 'upload', 'openFindings'];
 
 /** Every phone signs in once, then goes round its tour until the time is up; each request is timed by its kind. */
-async function phoneTours(service: { child: ChildProcess; url: string }, { siteId, loginIds, dashboardId }: Awaited<ReturnType<typeof fill>>, photo: Buffer): Promise<void> {
+async function phoneTours(service: { child: ChildProcess; url: string }, { siteId, loginIds, dashboardId }: Awaited<ReturnType<typeof fill>>, photo: Buffer, database: string | undefined): Promise<void> {
   const cookies: string[] = [];
   for (let i = 0; i < PHONES; i++) {
     const answer = await fetch(`${service.url}/rest/data/login`, { method: 'POST', body: new URLSearchParams({ username: `phone${i}@bench.example`, password: PASSWORD }) });
@@ -226,9 +228,18 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
   const memory = memorySampler(service.child.pid!);
   const phones = Array.from({ length: PHONES }, (_, i) => ({ i, cookie: cookies[i], loginId: loginIds[i] }));
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startLoader()));
+  // Where the machine's CPU goes while the phones go round: the service, PostgreSQL's backends of
+  // this database (on a server of this machine) and the load itself.
+  const groups: CpuGroup[] = [
+    { name: 'service', pids: () => processTree(service.child.pid!) },
+    ...(database ? [{ name: 'PostgreSQL', pids: () => postgresBackends(database) }] : []),
+    { name: 'load', pids: () => loaders.map((l) => l.pid) },
+  ];
+  const cpu = cpuSplit(groups);
   const end = Date.now() + seconds * 1000;
   const started = performance.now();
-  const parts = await Promise.all(loaders.map((run, n) => run({ tour: tourOf, phones: phones.filter(({ i }) => i % LOADERS === n), photo: photo.toString('base64'), end })));
+  const parts = await Promise.all(loaders.map(({ run }, n) => run({ tour: tourOf, phones: phones.filter(({ i }) => i % LOADERS === n), photo: photo.toString('base64'), end })));
+  const cpuUsed = cpu.stop();
   const latencies = Object.fromEntries(TOUR_KINDS.map((k) => [k, parts.flatMap((p) => p.latencies[k])])) as Record<TourKind, number[]>;
   const failures = Object.fromEntries(TOUR_KINDS.map((k) => [k, {} as Record<string, number>])) as Record<TourKind, Record<string, number>>;
   for (const part of parts) {
@@ -244,6 +255,7 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
     const sorted = latencies[kind].sort((a, b) => a - b);
     console.log(`  ${kind.padEnd(15)} ${String(sorted.length).padStart(6)} ok  ${(sorted.length / elapsed).toFixed(1).padStart(7)}/s   p50 ${percentile(sorted, 50).toFixed(0).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(0).padStart(6)} ms   refused/failed ${JSON.stringify(failures[kind])}`);
   }
+  console.log(`  ${cpuUsed}`);
 }
 
 interface TourOf {
@@ -283,17 +295,20 @@ const openFindingsUrl = ({ url, siteId }: TourOf, i: number, loginId: number) =>
  * A process of its own (this file, started as a loader) that runs some of the phones once given
  * them. It is ready when it says so, so that the time it takes to start is not in the figures.
  */
-function startLoader(): Promise<(task: LoaderTask) => Promise<LoaderResult>> {
+function startLoader(): Promise<{ pid: number; run(task: LoaderTask): Promise<LoaderResult> }> {
   const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PHONES_MIX_LOADER: '1' } });
   const exited = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`a load process exited with ${code} before its figures`))));
   exited.catch(() => undefined);
   const next = () => Promise.race([new Promise<unknown>((done) => child.once('message', done)), exited]);
-  return next().then(() => async (task) => {
-    child.send(task);
-    const result = (await next()) as LoaderResult;
-    child.disconnect();
-    return result;
-  });
+  return next().then(() => ({
+    pid: child.pid!,
+    async run(task) {
+      child.send(task);
+      const result = (await next()) as LoaderResult;
+      child.disconnect();
+      return result;
+    },
+  }));
 }
 
 /** Each phone goes round its tour until the time is up; each request is timed by its kind. */
