@@ -4,44 +4,64 @@
  * sent, but they need not each recompute: one recomputation that starts after all of them have
  * arrived serves them all. So in each process a dashboard has at most one recomputation running,
  * askings that arrive meanwhile wait together for the next one, and that one starts as soon as the
- * running one ends.
+ * running one ends. The run also answers them: the record as stored once its figures are, read
+ * once for all of them instead of once by each.
  *
  * Across processes (and against the site's imports and the command line) stored figures never go
  * back to older ones. The figures are read in a snapshot of their own, outside any lock, and
  * stored only if the figures stored meanwhile come from an earlier snapshot: the data's version
  * (`readVersion.ts`) only grows, and the figures keep the version they were computed from. The
  * store is one statement: on SQLite it holds the one write lock of the whole database for that
- * statement only; on PostgreSQL its condition is checked again on the row as the last writer
- * before it left it, so the recomputations of the workers run side by side instead of queueing,
- * each holding a connection, behind one lock.
+ * statement and the answer's read only, ahead of the worker's queued creations, which every asking
+ * of the run would otherwise wait behind; on PostgreSQL its condition is checked again on the row
+ * as the last writer before it left it, so the recomputations of the workers run side by side
+ * instead of queueing, each holding a connection, behind one lock.
  */
 import { sql, type Expression, type Kysely } from 'kysely';
+import type { Resource } from '../catalog/catalog.js';
+import { writerHoldOf } from '../db/database.js';
+import { dialectOf, type DialectName } from '../db/dialect.js';
 import { engineOf } from '../db/engines/index.js';
-import type { DialectName } from '../db/dialect.js';
 import { readVersion } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
+import { asBuffer, readRecord, recordAnswerKey, recordAnswerOf, recordRead } from '../query/readRecords.js';
 import { dashboardSite, figuresOfRows, siteDashboardFigures, siteFigureQueries, type SiteFigureRows } from './dashboardRecompute.js';
 
+/** How an asking's request answers the dashboard's record: as `readRecord` reads it with these. */
+export interface AnswerForm {
+  resource: Resource;
+  origin: string;
+  now: Date;
+}
+
 interface Waiter {
-  resolve(): void;
+  form: AnswerForm | undefined;
+  resolve(answer: Buffer | undefined): void;
   reject(error: unknown): void;
 }
+
+/** A recomputation: stores the figures and answers the record as stored after, in `form`, if one is given. */
+export type Recompute = (dashboardId: number, form: AnswerForm | undefined) => Promise<Buffer | undefined>;
 
 export class DashboardRuns {
   /** By dashboard id: the askings that the next recomputation serves; absent while none runs. */
   private readonly waiting = new Map<number, Waiter[]>();
 
-  constructor(private readonly recompute: (dashboardId: number) => Promise<void>) {}
+  constructor(private readonly recompute: Recompute) {}
 
-  /** Settles once a recomputation of the dashboard that started after this call has ended, with its error if it failed. */
-  ask(dashboardId: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /**
+   * Settles once a recomputation of the dashboard that started after this call has ended, with its
+   * error if it failed; with the record's answer in `form`, read after the store, when the run read
+   * it in that form (else undefined: the caller reads it).
+   */
+  ask(dashboardId: number, form?: AnswerForm): Promise<Buffer | undefined> {
+    return new Promise<Buffer | undefined>((resolve, reject) => {
       const queue = this.waiting.get(dashboardId);
       if (queue !== undefined) {
-        queue.push({ resolve, reject });
+        queue.push({ form, resolve, reject });
         return;
       }
-      this.waiting.set(dashboardId, [{ resolve, reject }]);
+      this.waiting.set(dashboardId, [{ form, resolve, reject }]);
       void this.drive(dashboardId);
     });
   }
@@ -54,9 +74,11 @@ export class DashboardRuns {
         return;
       }
       this.waiting.set(dashboardId, []);
+      const form = served.find((waiter) => waiter.form !== undefined)?.form;
       try {
-        await this.recompute(dashboardId);
-        for (const waiter of served) waiter.resolve();
+        const answer = await this.recompute(dashboardId, form);
+        const key = answer && form && answerKey(form);
+        for (const waiter of served) waiter.resolve(key && waiter.form && answerKey(waiter.form) === key ? answer : undefined);
       } catch (error) {
         // A failure answers only the askings it was to serve; those that came meanwhile get a run of their own.
         for (const waiter of served) waiter.reject(error);
@@ -65,12 +87,12 @@ export class DashboardRuns {
   }
 }
 
+const answerKey = ({ resource, origin, now }: AnswerForm) => recordAnswerKey(resource, origin, now);
+
 /** The recomputations of the service's database, at the clock's time of their start. */
 export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {
-  if (dialect !== 'sqlite') {
-    return new DashboardRuns(async (dashboardId) => storeUnlessOlder(db, dashboardId, await postgresFiguresOfSnapshot(db, dashboardId, now())));
-  }
-  return new DashboardRuns(async (dashboardId) => storeUnlessOlder(db, dashboardId, await figuresOfSnapshot(db, dashboardId, now())));
+  const figuresOf = dialect === 'sqlite' ? figuresOfSnapshot : postgresFiguresOfSnapshot;
+  return new DashboardRuns(async (dashboardId, form) => storeUnlessOlder(db, dashboardId, await figuresOf(db, dashboardId, now()), form));
 }
 
 export interface ComputedFigures {
@@ -112,14 +134,34 @@ export async function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardI
 }
 
 /**
- * Stores figures unless those stored come from the same snapshot or a later one, in one statement:
- * on SQLite it holds the write lock for that statement only. Under PostgreSQL's read committed, an
- * update that waited for another writer of the row checks its condition again on the row that
- * writer left, so of two stores the older never lands last.
+ * Stores figures unless those stored come from the same snapshot or a later one, in one statement,
+ * and answers the record as stored after it in `form`, when given. On SQLite the store and the
+ * answer's read hold the write lock together, so the answer shows the figures stored, ours or
+ * newer. Under PostgreSQL's read committed, an update that waited for another writer of the row
+ * checks its condition again on the row that writer left, so of two stores the older never lands
+ * last; one that does not land has met newer figures, which a read after it answers.
  */
-export async function storeUnlessOlder(db: Kysely<Database>, dashboardId: number, computed: ComputedFigures): Promise<void> {
-  await db.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version })
+export async function storeUnlessOlder(db: Kysely<Database>, dashboardId: number, computed: ComputedFigures, form?: AnswerForm): Promise<Buffer | undefined> {
+  const store = db.updateTable('DashboardSafety').set({ ...computed.figures, figures_version: computed.version })
     .where('id', '=', dashboardId)
-    .where((eb) => eb.or([eb('figures_version', 'is', null), eb(sql`cast(figures_version as numeric)`, '<', sql`cast(${computed.version} as numeric)`)]))
-    .execute();
+    .where((eb) => eb.or([eb('figures_version', 'is', null), eb(sql`cast(figures_version as numeric)`, '<', sql`cast(${computed.version} as numeric)`)]));
+  const hold = writerHoldOf(db);
+  if (hold) {
+    const update = store.compile();
+    const read = form && recordRead(db, 'sqlite', form.resource, dashboardId, form.origin, form.now);
+    return hold.inOneHold((run) => {
+      run(update);
+      if (!read) return undefined;
+      const [row] = run(read).rows as Array<{ body: unknown }>;
+      if (!row) throw new Error(`no DashboardSafety record ${dashboardId}`);
+      return asBuffer(row.body);
+    }, { first: true });
+  }
+  if (!form) {
+    await store.execute();
+    return undefined;
+  }
+  const dialect = dialectOf(db);
+  const landed = await store.returning(recordAnswerOf(form.resource, dialect, form.origin, form.now).as('body')).executeTakeFirst();
+  return landed ? asBuffer(landed.body) : readRecord(db, dialect, form.resource, dashboardId, form.origin, form.now);
 }
