@@ -3,8 +3,9 @@
  * many askings of one site arrive together. Each must see every write committed before it was
  * sent, but they need not each recompute: one recomputation that starts after all of them have
  * arrived serves them all. So in each process a dashboard has at most one recomputation running,
- * askings that arrive meanwhile wait together for the next one, and that one starts as soon as the
- * running one ends. The run also answers them: the record as stored once its figures are, read
+ * which also serves the askings that arrive before its snapshot begins (the clock is read then
+ * too); askings that arrive later wait together for the next one, and that one starts as soon as
+ * the running one ends. The run also answers them: the record as stored once its figures are, read
  * once for all of them instead of once by each.
  *
  * Across processes (and against the site's imports and the command line) stored figures never go
@@ -40,8 +41,12 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-/** A recomputation: stores the figures and answers the record as stored after, in `form`, if one is given. */
-export type Recompute = (dashboardId: number, form: AnswerForm | undefined) => Promise<Buffer | undefined>;
+/**
+ * A recomputation: stores the figures and answers the record as stored after, in `form`, if one is
+ * given. It calls `beginning` before its snapshot begins and before it reads the clock, after
+ * which no asking joins it.
+ */
+export type Recompute = (dashboardId: number, form: AnswerForm | undefined, beginning: () => void) => Promise<Buffer | undefined>;
 
 export class DashboardRuns {
   /** By dashboard id: the askings that the next recomputation serves; absent while none runs. */
@@ -50,7 +55,7 @@ export class DashboardRuns {
   constructor(private readonly recompute: Recompute) {}
 
   /**
-   * Settles once a recomputation of the dashboard that started after this call has ended, with its
+   * Settles once a recomputation of the dashboard whose snapshot began after this call has ended, with its
    * error if it failed; with the record's answer in `form`, read after the store, when the run read
    * it in that form (else undefined: the caller reads it).
    */
@@ -73,13 +78,21 @@ export class DashboardRuns {
         this.waiting.delete(dashboardId);
         return;
       }
-      this.waiting.set(dashboardId, []);
+      // Until the run says its snapshot is beginning, a new asking joins the askings it serves.
+      let joinable = true;
+      const beginning = () => {
+        if (!joinable) return;
+        joinable = false;
+        this.waiting.set(dashboardId, []);
+      };
       const form = served.find((waiter) => waiter.form !== undefined)?.form;
       try {
-        const answer = await this.recompute(dashboardId, form);
+        const answer = await this.recompute(dashboardId, form, beginning);
+        beginning();
         const key = answer && form && answerKey(form);
         for (const waiter of served) waiter.resolve(key && waiter.form && answerKey(waiter.form) === key ? answer : undefined);
       } catch (error) {
+        beginning();
         // A failure answers only the askings it was to serve; those that came meanwhile get a run of their own.
         for (const waiter of served) waiter.reject(error);
       }
@@ -89,11 +102,18 @@ export class DashboardRuns {
 
 const answerKey = ({ resource, origin, now }: AnswerForm) => recordAnswerKey(resource, origin, now);
 
-/** The recomputations of the service's database, at the clock's time of their start. */
+/** The recomputations of the service's database, at the clock's time of their snapshot's beginning. */
 export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {
   const figuresOf = dialect === 'sqlite' ? figuresOfSnapshot : postgresFiguresOfSnapshot;
-  return new DashboardRuns(async (dashboardId, form) => storeUnlessOlder(db, dashboardId, await figuresOf(db, dashboardId, now()), form));
+  return new DashboardRuns(async (dashboardId, form, beginning) => storeUnlessOlder(db, dashboardId, await figuresOf(db, dashboardId, () => {
+    beginning();
+    return now();
+  }), form));
 }
+
+/** A moment given as is, or as the call that reads it just before the snapshot begins. */
+type Moment = Date | (() => Date);
+const momentOf = (at: Moment): Date => (typeof at === 'function' ? at() : at);
 
 export interface ComputedFigures {
   /** The data's version of the snapshot they were computed from. */
@@ -102,10 +122,12 @@ export interface ComputedFigures {
 }
 
 /** A dashboard's figures, all read in one snapshot of the SQLite database, outside its write lock. */
-export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: number, now: Date): Promise<ComputedFigures> {
+export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: number, at: Moment): Promise<ComputedFigures> {
   return db.connection().execute(async (connection) => {
+    // Waits for this process's write under way, if any, before the moment is read.
     await sql`begin`.execute(connection);
     try {
+      const now = momentOf(at);
       // The first read starts the snapshot that every later one of the transaction reads.
       const version = await readVersion(connection);
       return { version, figures: await siteDashboardFigures(connection, await dashboardSite(connection, dashboardId), now) };
@@ -120,15 +142,21 @@ export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: numbe
  * the version and every read of the site as columns of one row. A transaction of a statement per
  * read held a pooled connection across as many round trips, each waiting its turn in the worker.
  */
-export async function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardId: number, now: Date): Promise<ComputedFigures> {
-  const site = db.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId);
-  const queries = siteFigureQueries(db, site.$asScalar(), now);
-  const rowsOf = (query: { compile(): unknown } & Expression<unknown>) => sql`(select coalesce(json_agg(r), '[]') from (${query}) r)`;
-  const row = await db.selectNoFrom([
-    site.as('site'),
-    sql<string>`(${engineOf('postgres').writeCounts.version(undefined)})`.as('version'),
-    ...Object.entries(queries).map(([name, query]) => rowsOf(query).as(name)),
-  ]).executeTakeFirstOrThrow() as { site: number | null; version: string } & SiteFigureRows;
+export async function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardId: number, at: Moment): Promise<ComputedFigures> {
+  // The statement's snapshot begins once it is sent, so the moment is read on the connection that
+  // sends it, not before a wait for one.
+  const { row, now } = await db.connection().execute(async (connection) => {
+    const now = momentOf(at);
+    const site = connection.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId);
+    const queries = siteFigureQueries(connection, site.$asScalar(), now);
+    const rowsOf = (query: { compile(): unknown } & Expression<unknown>) => sql`(select coalesce(json_agg(r), '[]') from (${query}) r)`;
+    const row = await connection.selectNoFrom([
+      site.as('site'),
+      sql<string>`(${engineOf('postgres').writeCounts.version(undefined)})`.as('version'),
+      ...Object.entries(queries).map(([name, query]) => rowsOf(query).as(name)),
+    ]).executeTakeFirstOrThrow() as { site: number | null; version: string } & SiteFigureRows;
+    return { row, now };
+  });
   if (row.site === null) throw new Error(`no DashboardSafety record ${dashboardId}`);
   return { version: row.version, figures: figuresOfRows(row, now) };
 }

@@ -7,11 +7,15 @@ import { recomputeDashboard } from '../../src/effects/dashboardRecompute.js';
 import { readRecord } from '../../src/query/readRecords.js';
 import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from '../support/databases.js';
 
-/** Recomputations that end only when the test says so, and what each asking has come to. */
-function controlledRuns() {
-  const runs: Array<{ dashboardId: number; form: AnswerForm | undefined; end(error?: Error | Buffer): void }> = [];
-  const dashboards = new DashboardRuns((dashboardId, form) => new Promise<Buffer | undefined>((resolve, reject) => {
-    runs.push({ dashboardId, form, end: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
+/**
+ * Recomputations that end only when the test says so, and what each asking has come to. Their
+ * snapshots begin at once, or (`beginWhenTold`) when the test says so.
+ */
+function controlledRuns({ beginWhenTold = false } = {}) {
+  const runs: Array<{ dashboardId: number; form: AnswerForm | undefined; begin(): void; end(error?: Error | Buffer): void }> = [];
+  const dashboards = new DashboardRuns((dashboardId, form, beginning) => new Promise<Buffer | undefined>((resolve, reject) => {
+    if (!beginWhenTold) beginning();
+    runs.push({ dashboardId, form, begin: beginning, end: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
   }));
   const ask = (dashboardId: number, form?: AnswerForm) => {
     const state = { outcome: 'waiting' as 'waiting' | 'done' | Error, answer: undefined as Buffer | undefined };
@@ -55,6 +59,26 @@ describe('the recomputations of a dashboard', () => {
     await settle();
     expect(late.outcome).toBe('done');
     expect(runs).toHaveLength(3);
+  });
+
+  it('serves the askings that arrive before its snapshot begins, and no later ones', async () => {
+    const { runs, ask } = controlledRuns({ beginWhenTold: true });
+    const first = ask(5);
+    await settle();
+    const beforeSnapshot = [ask(5), ask(5)];
+    runs[0]!.begin();
+    const afterSnapshot = ask(5);
+    await settle();
+    expect(runs).toHaveLength(1);
+    runs[0]!.end();
+    await settle();
+    expect([first, ...beforeSnapshot].map((a) => a.outcome)).toEqual(['done', 'done', 'done']);
+    expect(afterSnapshot.outcome).toBe('waiting');
+    expect(runs).toHaveLength(2);
+    runs[1]!.begin();
+    runs[1]!.end();
+    await settle();
+    expect(afterSnapshot.outcome).toBe('done');
   });
 
   it('runs the dashboards of different sites side by side', async () => {
