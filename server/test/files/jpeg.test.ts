@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -66,6 +66,8 @@ describe('the check that a photo is one whole JPEG', () => {
     if (whole) {
       const file = await received;
       expect(file.size).toBe(bytes[name].length);
+      // What is stored is what was sent, piece after piece.
+      expect((await readFile(store.absolute(file.path))).equals(bytes[name])).toBe(true);
       await store.discard(file);
     } else {
       await expect(received).rejects.toMatchObject({ status: 415, code: 'not_jpeg' });
