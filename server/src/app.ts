@@ -11,7 +11,8 @@ import type { Config } from './config.js';
 import { dialectOf, type DialectName } from './db/dialect.js';
 import type { Database } from './db/schema.js';
 import { EFFECTS, type Effect } from './effects/index.js';
-import { dashboardRunsOf } from './effects/dashboardRuns.js';
+import { dashboardRunsOf, recomputationOf, type DashboardAsking } from './effects/dashboardRuns.js';
+import { sharedDashboardRunsOf } from './effects/sharedDashboardRuns.js';
 import { gzipOnce } from './query/answerCache.js';
 import { FileStore } from './files/fileStore.js';
 import { errorBody } from './errors.js';
@@ -80,7 +81,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     effects: opts.effects ?? EFFECTS,
     reads: new ReadGate(READS_AT_ONCE[dialectOf(db)]),
     now: opts.clock ?? (() => new Date()),
-    dashboardRuns: dashboardRunsOf(db, dialectOf(db), opts.clock ?? (() => new Date())),
+    dashboardRuns: dashboardAskingOf(db, opts.clock ?? (() => new Date())),
   };
 
   // Before any check that may refuse a request, and before the handler of addresses with nothing,
@@ -142,4 +143,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
   app.addHook('onClose', () => lane!.close());
   return app;
+}
+
+/**
+ * On PostgreSQL the workers of a cluster share one chain of recomputations per dashboard, through
+ * the primary: the database's processors are what they all wait for. On SQLite each worker keeps
+ * its own: there the reads are the worker's own and the stores take turns anyway, and one chain for
+ * all of them measured slower.
+ */
+function dashboardAskingOf(db: Kysely<Database>, now: () => Date): DashboardAsking {
+  const dialect = dialectOf(db);
+  const local = dashboardRunsOf(db, dialect, now);
+  return (dialect === 'postgres' ? sharedDashboardRunsOf(local, recomputationOf(db, dialect, now)) : undefined) ?? local;
 }

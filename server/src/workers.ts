@@ -1,13 +1,15 @@
 /**
  * The service on every core: a primary process that prepares the database once, holds the port
  * and keeps a set of worker processes, hands each connection to one of them (`handOff.ts`) and
- * grants their turns at SQLite's write lock (`db/writeTurns.ts`). Everything a request
+ * grants their turns at SQLite's write lock (`db/writeTurns.ts`) and keeps the chains of
+ * dashboard recomputations they share (`effects/sharedDashboardRuns.ts`). Everything a request
  * relies on (sessions, sign-in counts, records, photos) lives in the database or on disk, so any
  * worker may answer any request. With one worker there is no primary: the one process does it all.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type http from 'node:http';
 import { TurnKeeper, turnsFromPrimary, type WriteTurns } from './db/writeTurns.js';
+import { DashboardChainKeeper } from './effects/sharedDashboardRuns.js';
 import { ConnectionHandOff, takeHandedConnections } from './handOff.js';
 
 export interface Serving {
@@ -125,6 +127,7 @@ async function runWorker(parts: ServiceParts): Promise<void> {
 
 function runPrimary(count: number, url: string, handOff: ConnectionHandOff): void {
   const turns = new TurnKeeper();
+  const dashboards = new DashboardChainKeeper();
   const pacing = new RestartPacing();
   const startedAt = new Map<Worker, number>();
   const ready = new Set<Worker>();
@@ -136,6 +139,7 @@ function runPrimary(count: number, url: string, handOff: ConnectionHandOff): voi
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
     turns.watch(worker);
+    dashboards.watch(worker);
     worker.on('message', (message: Partial<ReadyMessage>) => {
       if (typeof message?.ready !== 'string') return;
       ready.add(worker);

@@ -169,6 +169,76 @@ describe.each(TEST_DIALECTS)('the service in several worker processes on %s', (d
     expect(broken.length).toBeLessThanOrEqual(6);
   });
 
+  it('answers askings of a dashboard on every worker with each finding saved before them, also when a worker is killed amid them', { timeout: 120_000 }, async () => {
+    const connection = new Connection(service.port);
+    const signedIn = await connection.request('POST', '/rest/data/login', signInBody(EMAILS.dana, PASSWORD));
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
+    connection.close();
+    const failures: string[] = [];
+    // A connection of its own for each request, so that the askings of a moment reach every worker.
+    const send = (method: string, url: string, payload: unknown) =>
+      new Promise<{ status: number; record?: any } | undefined>((done) => {
+        const request = http.request({ host: '127.0.0.1', port: service.port, method, path: url, agent: false, headers: { cookie, 'content-type': 'application/json' } }, (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => done({ status: response.statusCode!, record: response.statusCode === 200 || response.statusCode === 201 ? JSON.parse(text).record : text }));
+          response.on('error', () => done(undefined));
+        });
+        request.on('error', () => done(undefined));
+        request.setTimeout(60_000, () => {
+          failures.push(`no answer to ${method} ${url}`);
+          request.destroy();
+        });
+        request.end(JSON.stringify(payload));
+      });
+    // Enough open findings that a recomputation lasts a while, and askings and creations come amid it.
+    for (let batch = 0; batch < 6; batch++) {
+      await database.db.insertInto('Findings_Tour').values(Array.from({ length: 500 }, (_, i) => ({
+        createdAt: new Date(Date.UTC(2026, 0, 1) + (batch * 500 + i) * 3_600_000).toISOString(), createdBy: f.dana, locationId: f.siteA,
+        key: `bulk-${batch}-${i}`, contolPoint_name: 'פיגומים', RiskLevel: 1 + (i % 9), cb_NeededRepair: 0, cb_Prohibited: 0, cb_testedRight: 0, cb_isShere: 0,
+      })) as never).execute();
+    }
+    const openAtStart = Number((await database.db.selectFrom('Findings_Tour').select((eb) => eb.fn.countAll().as('n'))
+      .where('locationId', '=', f.siteA).where('cb_testedRight', '=', 0).executeTakeFirstOrThrow()).n);
+    let saved = 0;
+    let broken = 0;
+    let creating = true;
+    const ask = async () => {
+      const savedBefore = saved;
+      const answer = await send('PUT', `/rest/data/DashboardSafety/${f.dashboardA}`, { cb_RunTrigger: true });
+      if (answer === undefined) return void broken++;
+      if (answer.status !== 200) return void failures.push(`asking: ${answer.status} ${answer.record}`);
+      if (answer.record.CountOpenFaults < openAtStart + savedBefore) failures.push(`${answer.record.CountOpenFaults} open findings counted, ${openAtStart + savedBefore} saved`);
+    };
+    // Askings without pause, so that a recomputation is always under way when a creation is acknowledged.
+    const asker = async () => {
+      while (creating) {
+        await ask();
+        // Askings spread over a run's length, not only in waves as each run ends.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+      }
+    };
+    const askers = Array.from({ length: 8 }, asker);
+    for (let round = 0; round < 60; round++) {
+      const created = await send('POST', '/rest/data/Findings_Tour', { key: `shared-run-${round}`, locationId: String(f.siteA), contolPoint_name: 'פיגומים', RiskLevel: 2, cb_testedRight: false });
+      if (created?.status === 201) saved++;
+      else if (created !== undefined) failures.push(`creation: ${created.status} ${created.record}`);
+      if (round === 30) process.kill(service.workers()[0]!, 'SIGKILL');
+    }
+    creating = false;
+    await Promise.all(askers);
+
+    expect(failures).toEqual([]);
+    expect(saved).toBeGreaterThan(50);
+    // Only the askings on their way to the killed worker may go unanswered.
+    expect(broken).toBeLessThanOrEqual(8);
+    // The other tests find the service as they expect it: every worker back and taking connections.
+    await eventually(async () => {
+      if (service.workers().length < WORKERS) throw new Error('a worker is still to be replaced');
+      for (const held of (await connectionPerWorker(service, probe)).values()) held.close();
+    });
+  });
+
   it('answers or closes every connection while workers are killed one after another', { timeout: 180_000 }, async () => {
     const outcomes = { answered: 0, closed: 0 };
     const failures: string[] = [];

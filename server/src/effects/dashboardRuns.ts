@@ -46,9 +46,14 @@ interface Waiter {
  * given. It calls `beginning` before its snapshot begins and before it reads the clock, after
  * which no asking joins it.
  */
-export type Recompute = (dashboardId: number, form: AnswerForm | undefined, beginning: () => void) => Promise<Buffer | undefined>;
+export type Recompute = (dashboardId: number, form: AnswerForm | undefined, beginning: () => void | Promise<void>) => Promise<Buffer | undefined>;
 
-export class DashboardRuns {
+/** Where a request asks for a dashboard's recomputation (see `ask`). */
+export interface DashboardAsking {
+  ask(dashboardId: number, form?: AnswerForm): Promise<Buffer | undefined>;
+}
+
+export class DashboardRuns implements DashboardAsking {
   /** By dashboard id: the askings that the next recomputation serves; absent while none runs. */
   private readonly waiting = new Map<number, Waiter[]>();
 
@@ -100,20 +105,25 @@ export class DashboardRuns {
   }
 }
 
-const answerKey = ({ resource, origin, now }: AnswerForm) => recordAnswerKey(resource, origin, now);
+export const answerKey = ({ resource, origin, now }: AnswerForm) => recordAnswerKey(resource, origin, now);
 
 /** The recomputations of the service's database, at the clock's time of their snapshot's beginning. */
 export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {
+  return new DashboardRuns(recomputationOf(db, dialect, now));
+}
+
+/** One recomputation of the service's database, at the clock's time of its snapshot's beginning. */
+export function recomputationOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): Recompute {
   const figuresOf = dialect === 'sqlite' ? figuresOfSnapshot : postgresFiguresOfSnapshot;
-  return new DashboardRuns(async (dashboardId, form, beginning) => storeUnlessOlder(db, dashboardId, await figuresOf(db, dashboardId, () => {
-    beginning();
+  return async (dashboardId, form, beginning) => storeUnlessOlder(db, dashboardId, await figuresOf(db, dashboardId, async () => {
+    await beginning();
     return now();
-  }), form));
+  }), form);
 }
 
 /** A moment given as is, or as the call that reads it just before the snapshot begins. */
-type Moment = Date | (() => Date);
-const momentOf = (at: Moment): Date => (typeof at === 'function' ? at() : at);
+type Moment = Date | (() => Date | Promise<Date>);
+const momentOf = async (at: Moment): Promise<Date> => (typeof at === 'function' ? at() : at);
 
 export interface ComputedFigures {
   /** The data's version of the snapshot they were computed from. */
@@ -127,7 +137,7 @@ export async function figuresOfSnapshot(db: Kysely<Database>, dashboardId: numbe
     // Waits for this process's write under way, if any, before the moment is read.
     await sql`begin`.execute(connection);
     try {
-      const now = momentOf(at);
+      const now = await momentOf(at);
       // The first read starts the snapshot that every later one of the transaction reads.
       const version = await readVersion(connection);
       return { version, figures: await siteDashboardFigures(connection, await dashboardSite(connection, dashboardId), now) };
@@ -146,7 +156,7 @@ export async function postgresFiguresOfSnapshot(db: Kysely<Database>, dashboardI
   // The statement's snapshot begins once it is sent, so the moment is read on the connection that
   // sends it, not before a wait for one.
   const { row, now } = await db.connection().execute(async (connection) => {
-    const now = momentOf(at);
+    const now = await momentOf(at);
     const site = connection.selectFrom('DashboardSafety').select('locationId').where('id', '=', dashboardId);
     const queries = siteFigureQueries(connection, site.$asScalar(), now);
     const rowsOf = (query: { compile(): unknown } & Expression<unknown>) => sql`(select coalesce(json_agg(r), '[]') from (${query}) r)`;

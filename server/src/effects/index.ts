@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
 import { fromRowId, withInserts, type NewRowId, type RowId } from '../query/writeRecords.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
-import type { AnswerForm, DashboardRuns } from './dashboardRuns.js';
+import type { AnswerForm, DashboardAsking } from './dashboardRuns.js';
 import { dueDateRepair } from './dueDateRepair.js';
 import { faultLocation } from './faultLocation.js';
 import { findingFollowName } from './findingFollowName.js';
@@ -40,7 +40,7 @@ export interface EffectContext {
   /** How the write's request answers its record. */
   answerForm?: AnswerForm;
   /** The service's dashboard recomputations, which the askings of one moment share. */
-  dashboardRuns?: DashboardRuns;
+  dashboardRuns?: DashboardAsking;
   /** What the creation's route read before its transaction; a hook asks the database for what is not here. */
   lookups?: CreationLookups;
 }

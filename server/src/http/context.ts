@@ -3,7 +3,7 @@ import type { CatalogStore } from '../catalog/catalogStore.js';
 import type { Config } from '../config.js';
 import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import type { DashboardRuns } from '../effects/dashboardRuns.js';
+import type { DashboardAsking } from '../effects/dashboardRuns.js';
 import type { Effect } from '../effects/index.js';
 import type { FileStore } from '../files/fileStore.js';
 import type { KeptLane } from './keptLane.js';
@@ -22,7 +22,7 @@ export interface ServiceContext {
   /** The service's clock: what "now" and "today" are for writes and reads (tests set it). */
   now: () => Date;
   /** The dashboards' recomputations, shared by the askings that arrive together. */
-  dashboardRuns: DashboardRuns;
+  dashboardRuns: DashboardAsking;
   /** Kept answers sent again before the framework; absent where the service is asked without a server (tests' inject). */
   lane?: KeptLane;
 }
