@@ -69,8 +69,8 @@ export class TurnTakingSqliteDriver extends SqliteDriver {
    * lock is held for SQLite's own work and no await. `work` is given the writer's runner; when it
    * throws, the transaction is rolled back (unless SQLite ended it itself, as on a full disk).
    */
-  async inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T> {
-    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.#turn, this.#fence).inOneHold(work);
+  async inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T, options: HoldOptions = {}): Promise<T> {
+    return new RoutedConnection(this.writer, this.reader, this.#snapshots, this.#writing, this.#turn, this.#fence).inOneHold(work, options);
   }
 
   // Kysely passes the connection, though the base class takes none.
@@ -108,6 +108,15 @@ class Snapshots {
   close(): void {
     for (const database of this.#idle.splice(0)) database.close();
   }
+}
+
+export interface HoldOptions {
+  /**
+   * Ahead of the process's queued writes, and answered at once rather than after them: for a
+   * statement or two that many requests wait for together, such as a dashboard's store, whose
+   * place at the back of a busy worker's queue cost each of them more than the whole of its work.
+   */
+  first?: boolean;
 }
 
 /**
@@ -156,10 +165,10 @@ class RoutedConnection implements DatabaseConnection {
     });
   }
 
-  async inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T> {
+  async inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T, { first = false }: HoldOptions = {}): Promise<T> {
     let answer: T;
     try {
-      await this.#takeWriter();
+      await this.#takeWriter(first);
       answer = await whileLocked(() => {
         this.writer.prepare('begin immediate').run();
         this.fence.close();
@@ -177,7 +186,7 @@ class RoutedConnection implements DatabaseConnection {
       throw error;
     }
     // As after a transaction's commit: the writes queued behind go first, this answer after them.
-    if (this.release()) await this.fence.passage();
+    if (this.release() && !first) await this.fence.passage();
     return answer;
   }
 
@@ -206,10 +215,10 @@ class RoutedConnection implements DatabaseConnection {
     if (snapshot) this.snapshots.giveBack(snapshot);
   }
 
-  async #takeWriter(): Promise<void> {
+  async #takeWriter(first = false): Promise<void> {
     if (this.#holdsWriter) return;
     // This process's own writes queue here first, so it asks for at most one turn at a time.
-    await this.writing.lock();
+    await this.writing.lock(first);
     this.#holdsWriter = true;
     await this.turn.take();
   }
@@ -316,25 +325,36 @@ class HoldFence {
   }
 }
 
-/** A lock handed on in the order it was asked for. */
+/** A lock handed on in the order it was asked for, those that ask to go first ahead of the rest. */
 class FifoLock {
   #held = false;
   readonly #waiting: (() => void)[] = [];
+  /** How many at the head of `#waiting` asked to go first. */
+  #firsts = 0;
 
   get waiting(): boolean {
     return this.#waiting.length > 0;
   }
 
-  async lock(): Promise<void> {
+  /** `first`: before those already waiting (after any asked for first before it). */
+  async lock(first = false): Promise<void> {
     if (!this.#held) {
       this.#held = true;
       return;
     }
-    await new Promise<void>((granted) => this.#waiting.push(granted));
+    await new Promise<void>((granted) => {
+      if (!first) {
+        this.#waiting.push(granted);
+        return;
+      }
+      this.#waiting.splice(this.#firsts, 0, granted);
+      this.#firsts += 1;
+    });
   }
 
   unlock(): void {
     const next = this.#waiting.shift();
+    if (this.#firsts > 0) this.#firsts -= 1;
     if (next) next();
     else this.#held = false;
   }

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { fileSrc } from '../files/fileAddress.js';
 import { fromRowId, withInserts, type NewRowId, type RowId } from '../query/writeRecords.js';
 import { recomputeDashboard } from './dashboardRecompute.js';
-import type { DashboardRuns } from './dashboardRuns.js';
+import type { AnswerForm, DashboardRuns } from './dashboardRuns.js';
 import { dueDateRepair } from './dueDateRepair.js';
 import { faultLocation } from './faultLocation.js';
 import { findingFollowName } from './findingFollowName.js';
@@ -31,8 +31,14 @@ export interface EffectContext {
   now: Date;
   /** Work to do once the write has committed, such as waking the outbox's sender; it must not throw. */
   afterCommit?: (task: () => void) => void;
-  /** Work that the answer waits for once the write has committed, outside its transaction; its error is the answer's. */
-  beforeAnswer?: (task: () => Promise<void>) => void;
+  /**
+   * Work that the answer waits for once the write has committed, outside its transaction; its error
+   * is the answer's. The last task may give the answer itself, the record read after its work in
+   * `answerForm`, instead of the route reading it again.
+   */
+  beforeAnswer?: (task: () => Promise<Buffer | undefined>) => void;
+  /** How the write's request answers its record. */
+  answerForm?: AnswerForm;
   /** The service's dashboard recomputations, which the askings of one moment share. */
   dashboardRuns?: DashboardRuns;
   /** What the creation's route read before its transaction; a hook asks the database for what is not here. */
@@ -131,8 +137,8 @@ export const EFFECTS: readonly Effect[] = [
     writesNothing: true,
     // The service's answer waits for a recomputation that starts after the write has committed,
     // shared with the other askings of the moment, so that the write itself stays short.
-    run: async ({ db, id, now, beforeAnswer, dashboardRuns }) => {
-      if (beforeAnswer && dashboardRuns) beforeAnswer(() => dashboardRuns.ask(id));
+    run: async ({ db, id, now, beforeAnswer, answerForm, dashboardRuns }) => {
+      if (beforeAnswer && dashboardRuns) beforeAnswer(() => dashboardRuns.ask(id, answerForm));
       else await recomputeDashboard(db, id, now);
     },
   },

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, type ReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -10,17 +11,18 @@ import { decodesWhole, JpegLayout, thumbnail } from './jpeg.js';
 /** The widths of the smaller copies a photo is offered in. */
 export const THUMBNAIL_WIDTHS: readonly number[] = [640];
 
-/** A received upload in the store's temporary folder, not yet anyone's photo. */
+/** A received upload, whole and checked, in the place it is to stay; nothing names it yet. */
 export interface ReceivedFile {
-  tempPath: string;
+  path: string;
   size: number;
 }
 
 /**
- * The photos under DATA_DIR/files. A photo is first received into a temporary file and only
- * renamed into place once it is known to be a whole JPEG, so a broken upload leaves the earlier
- * photo, or none. Paths are made by the service from checked parts (resource, record id, field)
- * and a random name, and are checked to stay inside the store.
+ * The photos under DATA_DIR/files. Every photo gets a new, random name, so a file is no one's
+ * photo until the database points at it: an upload is written straight to where it is to stay,
+ * and removed again when it is refused or its record is not pointed at it. A broken upload thus
+ * leaves the earlier photo, or none. Paths are made by the service from checked parts (resource,
+ * record id, field) and the random name, and are checked to stay inside the store.
  */
 export class FileStore {
   readonly #root: string;
@@ -32,18 +34,27 @@ export class FileStore {
   }
 
   /**
-   * Streams an upload to a temporary file, never holding it whole: its layout is checked chunk by
-   * chunk on the way, and its picture data decoded from the file by the image library. Refuses it
-   * when it is not one whole JPEG; `isTruncated` tells whether the size limit cut it.
+   * Streams an upload to the file at `relativePath` (a name from `newPath`), never holding it
+   * whole: its layout is checked chunk by chunk on the way, and its picture data decoded from the
+   * file by the image library. Refuses it, and removes the file, when it is not one whole JPEG;
+   * `isTruncated` tells whether the size limit cut it.
+   *
+   * Under load every wait on the disk costs a turn of a busy event loop, which is far longer than
+   * the disk's own work, so the file is made with as few of them as will do: no temporary name to
+   * rename, the folder made without a second look when it is there, and the file closed while the
+   * picture is decoded (the decoder reads it through a descriptor of its own).
    */
-  async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceivedFile> {
-    await fs.mkdir(this.#temp, { recursive: true });
-    const tempPath = path.join(this.#temp, `${randomBytes(12).toString('hex')}.part`);
+  async receive(stream: Readable, isTruncated: () => boolean, relativePath: string): Promise<ReceivedFile> {
+    const target = this.absolute(relativePath);
+    await makeFolder(path.dirname(target));
     let size = 0;
     const layout = new JpegLayout();
     // Opened before the stream is read: a stream opened lazily by a failing pipeline could create
     // its file after the cleanup below had already removed the name, and leave it behind.
-    const handle = await fs.open(tempPath, 'wx');
+    const handle = await fs.open(target, 'wx');
+    // Not closed by the pipeline: it is done once the last bytes are written, and the closing
+    // then runs beside the decoding.
+    const file = handle.createWriteStream({ autoClose: false });
     try {
       await pipeline(
         stream,
@@ -54,16 +65,17 @@ export class FileStore {
             yield chunk;
           }
         },
-        handle.createWriteStream(),
+        file,
       );
       if (isTruncated()) throw tooLarge();
-      if (size === 0 || !layout.whole() || !(await decodesWhole(tempPath))) {
-        throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
-      }
-      return { tempPath, size };
+      const closed = once(file, 'close');
+      file.destroy();
+      const [, whole] = await Promise.all([closed, size > 0 && layout.whole() && decodesWhole(target)]);
+      if (!whole) throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
+      return { path: relativePath, size };
     } catch (error) {
-      await handle.close().catch(() => undefined);
-      await fs.rm(tempPath, { force: true });
+      if (!file.closed) await Promise.all([once(file, 'close'), file.destroy()]).catch(() => undefined);
+      await fs.rm(target, { force: true });
       if (isTruncated() || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       throw error;
     }
@@ -74,14 +86,9 @@ export class FileStore {
     return path.posix.join(resource, String(recordId), `${field}-${randomBytes(8).toString('hex')}.jpg`);
   }
 
-  async place(received: ReceivedFile, relativePath: string): Promise<void> {
-    const target = this.absolute(relativePath);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.rename(received.tempPath, target);
-  }
-
+  /** Removes a received photo that no record is to point at. */
   async discard(received: ReceivedFile): Promise<void> {
-    await fs.rm(received.tempPath, { force: true });
+    await fs.rm(this.absolute(received.path), { force: true });
   }
 
   /** Removes a photo and the smaller copies made of it. */
@@ -126,6 +133,22 @@ export class FileStore {
     const target = path.resolve(this.#root, relativePath);
     if (!target.startsWith(this.#root + path.sep)) throw new Error(`file path leaves the store: ${relativePath}`);
     return target;
+  }
+}
+
+/**
+ * Makes a photo's folder. A plain make answers in one step whether the folder is new or there
+ * already, where a recursive one looks again at a folder that is there; only a store or a resource
+ * without a folder yet needs the recursive one.
+ */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await fs.mkdir(folder);
+  } catch (error) {
+    const { code } = error as { code?: string };
+    if (code === 'EEXIST') return;
+    if (code !== 'ENOENT') throw error;
+    await fs.mkdir(folder, { recursive: true });
   }
 }
 

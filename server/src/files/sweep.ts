@@ -15,10 +15,10 @@ export interface SweepResult {
 }
 
 /**
- * Removes what a hard stop leaves in the photo store: half-received uploads in `.tmp`, and photos
- * moved into place whose transaction never committed (no `files` row names them), with the smaller
- * copies of either. Only files older than `minAgeMs` go, so another process's upload under way
- * is left alone. Paths are relative to the store.
+ * Removes what a hard stop leaves in the photo store: half-made files in `.tmp`, and photos that
+ * no `files` row names (an upload cut off, or one whose transaction never committed), with the
+ * smaller copies of either. Only files older than `minAgeMs` go, so another process's upload
+ * under way is left alone. Paths are relative to the store.
  */
 export async function sweepFileStore(db: Kysely<Database>, root: string, { minAgeMs = SWEEP_MIN_AGE_MS, now = Date.now() } = {}): Promise<SweepResult> {
   const result: SweepResult = { temporary: [], orphans: [] };

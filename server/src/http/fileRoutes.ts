@@ -55,7 +55,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
   app.post<{ Params: FileParams }>(url, async (request, reply) => {
     const { resource, id, field } = await target(request);
     if (!request.isMultipart()) throw new ApiError(400, 'bad_upload', `Send the photo as multipart form data in the part "${UPLOAD_PART}"`);
-    const received = await receiveUpload(request, ctx.files);
+    const received = await receiveUpload(request, ctx.files, ctx.files.newPath(resource.name, id, field.name));
     const body = await store(ctx, resource, id, field, received, publicOrigin(ctx.config, request));
     return sendJsonBytes(reply, body);
   });
@@ -71,10 +71,11 @@ function thumbnailWidth(size: unknown): number | undefined {
 }
 
 /**
- * Receives the one photo of an upload. The whole body is read, so that a second photo, or a body
- * that breaks off, is noticed before anything is stored; fields beside the photo are ignored.
+ * Receives the one photo of an upload into its place. The whole body is read, so that a second
+ * photo, or a body that breaks off, is noticed before the record is pointed at it; fields beside
+ * the photo are ignored.
  */
-async function receiveUpload(request: FastifyRequest, files: FileStore): Promise<ReceivedFile> {
+async function receiveUpload(request: FastifyRequest, files: FileStore, path: string): Promise<ReceivedFile> {
   let received: ReceivedFile | undefined;
   try {
     for await (const part of request.files()) {
@@ -82,7 +83,7 @@ async function receiveUpload(request: FastifyRequest, files: FileStore): Promise
         part.file.resume();
         throw new ApiError(400, 'bad_upload', `Send one photo, in the part "${UPLOAD_PART}"`);
       }
-      received = await files.receive(part.file, () => part.file.truncated);
+      received = await files.receive(part.file, () => part.file.truncated, path);
     }
   } catch (error) {
     if (received) await files.discard(received);
@@ -105,20 +106,14 @@ function asUploadError(error: unknown): unknown {
 }
 
 /**
- * Puts a received photo in place, then points the record at it in one transaction. The new photo
- * gets a new name, so nothing shows it until the commit; it is placed before the transaction so
- * that the write lock is held for the rows only, not while the disk works. The earlier file is
- * removed only after the commit, and the new one again if anything fails (a crash in between
- * leaves a file no record names, which the sweep at start removes).
+ * Points the record at a received photo in one transaction. The new photo has a new name, so
+ * nothing shows it until the commit; it is whole on disk before the transaction, so that the
+ * write lock is held for the rows only, not while the disk works. The earlier file is removed
+ * only after the commit, and the new one again if anything fails (a crash in between leaves a
+ * file no record names, which the sweep at start removes).
  */
 async function store(ctx: ServiceContext, resource: Resource, id: number, field: Field, received: ReceivedFile, origin: string) {
-  const path = ctx.files.newPath(resource.name, id, field.name);
-  try {
-    await ctx.files.place(received, path);
-  } catch (error) {
-    await ctx.files.discard(received);
-    throw error;
-  }
+  const { path } = received;
   const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
   if (ctx.dialect === 'postgres') {
     try {

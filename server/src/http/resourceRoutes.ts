@@ -114,9 +114,10 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     const viewer = viewerOf(request);
     const now = ctx.now();
     const origin = publicOrigin(ctx.config, request);
-    const beforeAnswer: Array<() => Promise<void>> = [];
+    const beforeAnswer: Array<() => Promise<Buffer | undefined>> = [];
     const effectContext = (db: Kysely<Database>): EffectContext => ({
-      db, resource: resource.name, id, changes: values, loginId: viewer.loginId, now, beforeAnswer: (task) => beforeAnswer.push(task), dashboardRuns: ctx.dashboardRuns,
+      db, resource: resource.name, id, changes: values, loginId: viewer.loginId, now,
+      beforeAnswer: (task) => beforeAnswer.push(task), answerForm: { resource, origin, now }, dashboardRuns: ctx.dashboardRuns,
     });
     const allowedRow = async (db: Kysely<Database>) => {
       const found = await findRowAndMembership(db, resource, id, viewer.loginId);
@@ -140,8 +141,9 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       });
       if (written) return sendJsonBytes(reply, written);
     }
-    for (const task of beforeAnswer) await task();
-    return sendJsonBytes(reply, await readRecord(ctx.db, ctx.dialect, resource, id, origin, now));
+    let answer: Buffer | undefined;
+    for (const task of beforeAnswer) answer = await task();
+    return sendJsonBytes(reply, answer ?? (await readRecord(ctx.db, ctx.dialect, resource, id, origin, now)));
   });
 };
 

@@ -119,6 +119,11 @@ export async function readRecord(db: Kysely<Database>, dialect: DialectName, res
   return asBuffer(row.body);
 }
 
+/** Two writes' answers of one record are the same bytes when read together exactly when these are equal. */
+export function recordAnswerKey(resource: Resource, origin: string, now: Date): string {
+  return JSON.stringify([resourceSerial(resource), originFor(resource, origin), readDay(resource, now)]);
+}
+
 const RECORD_MARKER = '/* record */ ';
 
 /** The statement of `readRecord`, for a caller that runs it itself; `id` may stand for the id of a row not yet inserted. */

@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type Kysely, type QueryCreator, type QueryResu
 import type { AlongsideInsert } from '../effects/index.js';
 import { asBuffer } from './readRecords.js';
 import type { Database } from '../db/schema.js';
+import type { HoldOptions } from '../db/sqliteDriver.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { WriteValues } from '../access/writeBody.js';
 import { parseJsonObject } from '../catalog/jsonObject.js';
@@ -146,7 +147,7 @@ export async function insertCreation(db: Kysely<Database>, resource: Resource, r
 
 /** Runs statements on SQLite's writing connection, between `begin immediate` and `commit`, in one synchronous call. */
 export interface WriterHold {
-  inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T>;
+  inOneHold<T>(work: (run: (query: CompiledQuery) => QueryResult<unknown>) => T, options?: HoldOptions): Promise<T>;
 }
 
 /**

@@ -1,23 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.js';
-import { DashboardRuns, dashboardRunsOf, figuresOfSnapshot, storeUnlessOlder } from '../../src/effects/dashboardRuns.js';
+import { buildCatalog } from '../../src/catalog/catalog.js';
+import { DashboardRuns, dashboardRunsOf, figuresOfSnapshot, storeUnlessOlder, type AnswerForm } from '../../src/effects/dashboardRuns.js';
 import { recomputeDashboard } from '../../src/effects/dashboardRecompute.js';
+import { readRecord } from '../../src/query/readRecords.js';
 import { openTestDatabase, TEST_DIALECTS, type TestDatabase } from '../support/databases.js';
 
-/** Recomputations that end only when the test says so, and what each asking has come to. */
-function controlledRuns() {
-  const runs: Array<{ dashboardId: number; end(error?: Error): void }> = [];
-  const dashboards = new DashboardRuns((dashboardId) => new Promise<void>((resolve, reject) => {
-    runs.push({ dashboardId, end: (error) => (error ? reject(error) : resolve()) });
+/**
+ * Recomputations that end only when the test says so, and what each asking has come to. Their
+ * snapshots begin at once, or (`beginWhenTold`) when the test says so.
+ */
+function controlledRuns({ beginWhenTold = false } = {}) {
+  const runs: Array<{ dashboardId: number; form: AnswerForm | undefined; begin(): void; end(error?: Error | Buffer): void }> = [];
+  const dashboards = new DashboardRuns((dashboardId, form, beginning) => new Promise<Buffer | undefined>((resolve, reject) => {
+    if (!beginWhenTold) beginning();
+    runs.push({ dashboardId, form, begin: beginning, end: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
   }));
-  const ask = (dashboardId: number) => {
-    const state = { outcome: 'waiting' as 'waiting' | 'done' | Error };
-    dashboards.ask(dashboardId).then(() => (state.outcome = 'done'), (error: Error) => (state.outcome = error));
+  const ask = (dashboardId: number, form?: AnswerForm) => {
+    const state = { outcome: 'waiting' as 'waiting' | 'done' | Error, answer: undefined as Buffer | undefined };
+    dashboards.ask(dashboardId, form).then((answer) => {
+      state.outcome = 'done';
+      state.answer = answer;
+    }, (error: Error) => (state.outcome = error));
     return state;
   };
   return { runs, ask };
 }
+
+const catalog = buildCatalog([]);
+const dashboard = catalog.resources.get('DashboardSafety')!;
 
 /** Lets every settled promise's handlers run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -47,6 +59,26 @@ describe('the recomputations of a dashboard', () => {
     await settle();
     expect(late.outcome).toBe('done');
     expect(runs).toHaveLength(3);
+  });
+
+  it('serves the askings that arrive before its snapshot begins, and no later ones', async () => {
+    const { runs, ask } = controlledRuns({ beginWhenTold: true });
+    const first = ask(5);
+    await settle();
+    const beforeSnapshot = [ask(5), ask(5)];
+    runs[0]!.begin();
+    const afterSnapshot = ask(5);
+    await settle();
+    expect(runs).toHaveLength(1);
+    runs[0]!.end();
+    await settle();
+    expect([first, ...beforeSnapshot].map((a) => a.outcome)).toEqual(['done', 'done', 'done']);
+    expect(afterSnapshot.outcome).toBe('waiting');
+    expect(runs).toHaveLength(2);
+    runs[1]!.begin();
+    runs[1]!.end();
+    await settle();
+    expect(afterSnapshot.outcome).toBe('done');
   });
 
   it('runs the dashboards of different sites side by side', async () => {
@@ -79,6 +111,36 @@ describe('the recomputations of a dashboard', () => {
     runs[2]!.end();
     await settle();
     expect(later.outcome).toBe('done');
+  });
+
+  it('gives the run\'s answer to each asking it serves that answers in the same form, and none to the others', async () => {
+    const { runs, ask } = controlledRuns();
+    ask(4);
+    await settle();
+    const form = { resource: dashboard, origin: '', now: new Date('2026-03-11T06:00:00.000Z') };
+    const served = {
+      formless: ask(4),
+      first: ask(4, form),
+      // The dashboard's record shows no address and counts no days: its answer is the same bytes.
+      nextDay: ask(4, { ...form, now: new Date('2026-03-12T06:00:00.000Z') }),
+      otherOrigin: ask(4, { ...form, origin: 'https://safety.example.com' }),
+      // Another catalogue's resource (new picklists, new fields) may answer other fields.
+      otherCatalog: ask(4, { ...form, resource: { ...dashboard } }),
+    };
+    runs[0]!.end();
+    await settle();
+    // The run reads the answer in the form of the first asking that has one.
+    expect(runs[1]!.form).toBe(form);
+    const answer = Buffer.from('{"record":{}}');
+    runs[1]!.end(answer);
+    await settle();
+    expect(Object.fromEntries(Object.entries(served).map(([name, state]) => [name, [state.outcome, state.answer]]))).toEqual({
+      formless: ['done', undefined],
+      first: ['done', answer],
+      nextDay: ['done', answer],
+      otherOrigin: ['done', answer],
+      otherCatalog: ['done', undefined],
+    });
   });
 
   it('takes a recomputation that throws before it returns a promise as a failed run', async () => {
@@ -154,17 +216,32 @@ describe.each(TEST_DIALECTS)('a recomputation whose store waits behind another w
     }
   };
 
-  it('leaves the newer figures that were stored while it waited', async () => {
+  const form = { resource: dashboard, origin: '', now };
+  const storedAnswer = async () => (await readRecord(database.db, dialect, dashboard, board, '', now)).toString();
+
+  it('leaves the newer figures that were stored while it waited, and answers them', async () => {
     await addFinding(database.db);
     // Another worker, with one more finding in its snapshot, is storing its figures.
     const other = await database.db.startTransaction().execute();
     await addFinding(other);
     await recomputeDashboard(other, board, now);
 
-    const asked = dashboardRunsOf(database.db, dialect, () => now).ask(board);
+    const asked = dashboardRunsOf(database.db, dialect, () => now).ask(board, form);
     await untilStoreWaits();
     await other.commit().execute();
-    await asked;
+    const answer = (await asked)!.toString();
     expect(await database.db.selectFrom('DashboardSafety').select('CountOpenFaults').where('id', '=', board).executeTakeFirstOrThrow()).toEqual({ CountOpenFaults: 2 });
+    expect(JSON.parse(answer).record).toMatchObject({ CountOpenFaults: 2 });
+    expect(answer).toBe(await storedAnswer());
+  });
+
+  it('answers the record as its own store left it', async () => {
+    const runs = dashboardRunsOf(database.db, dialect, () => now);
+    await addFinding(database.db);
+    const first = (await runs.ask(board, form))!.toString();
+    expect(JSON.parse(first).record).toMatchObject({ CountOpenFaults: 1 });
+    expect(first).toBe(await storedAnswer());
+    // Nothing written since: the figures stored are the same snapshot's, and stay.
+    expect((await runs.ask(board, form))!.toString()).toBe(first);
   });
 });

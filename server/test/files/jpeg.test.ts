@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -57,21 +57,23 @@ describe('the check that a photo is one whole JPEG', () => {
     ['a picture of more pixels than any camera makes', 'huge', false],
   ];
 
-  // As an upload arrives: in pieces of a size the network chose, through the store's temporary file.
+  // As an upload arrives: in pieces of a size the network chose, into the store.
   it.each(cases)('%s: %s', async (_case, name, whole) => {
     const pieces = (function* () {
       for (let at = 0; at < bytes[name].length; at += 1000) yield bytes[name].subarray(at, at + 1000);
     })();
-    const received = store.receive(Readable.from(pieces), () => false);
+    const received = store.receive(Readable.from(pieces), () => false, store.newPath('Findings_Tour', 7, 'imageFinding1'));
     if (whole) {
       const file = await received;
       expect(file.size).toBe(bytes[name].length);
+      // What is stored is what was sent, piece after piece.
+      expect((await readFile(store.absolute(file.path))).equals(bytes[name])).toBe(true);
       await store.discard(file);
     } else {
       await expect(received).rejects.toMatchObject({ status: 415, code: 'not_jpeg' });
     }
     // A refused upload leaves nothing behind.
-    expect(await readdir(path.join(folder, '.tmp'))).toEqual([]);
+    expect((await readdir(folder, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile())).toEqual([]);
   });
 
   // A marker, a segment's length or a stuffed byte may be split between two pieces.

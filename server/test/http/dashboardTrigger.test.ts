@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CatalogStore } from '../../src/catalog/catalogStore.js';
 import { siteDashboardFigures } from '../../src/effects/dashboardRecompute.js';
+import { readRecord } from '../../src/query/readRecords.js';
 import { TEST_DIALECTS } from '../support/databases.js';
 import { useService } from '../support/service.js';
 
@@ -46,6 +48,9 @@ describe.each(TEST_DIALECTS)('asking for the dashboard\'s figures on %s', (diale
       const again = await ask();
       expect(again.statusCode, again.body).toBe(200);
       expect(again.json().record).toMatchObject({ cb_RunTrigger: true, CountOpenFaults: await openFindings() });
+      // The record as stored, byte for byte, as any other write's answer.
+      const resource = (await new CatalogStore(service.db).current()).resources.get('DashboardSafety')!;
+      expect(again.body).toBe((await readRecord(service.db, dialect, resource, f.dashboardA, '', NOW)).toString());
       expect(updates).toEqual([]);
     }
   });

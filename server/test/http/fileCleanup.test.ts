@@ -46,15 +46,21 @@ describe.each(TEST_DIALECTS)('an upload that fails while the photo is being stor
     .map((entry) => path.relative(service.dataDir, path.join(entry.parentPath, entry.name)))
     .sort();
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => void, number]>([
     [
-      'before the photo is in place',
+      'while the photo is written, when the disk is full',
       () => {
-        vi.spyOn(FileStore.prototype, 'place').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO', syscall: 'rename' }));
+        // The photo's file is made where it is to stay, and its bytes then go to a full disk.
+        const open = fs.open;
+        vi.spyOn(fs, 'open').mockImplementationOnce(async (...args) => {
+          await (await open(...args)).close();
+          return open('/dev/full', 'w');
+        });
       },
+      503,
     ],
-    ['after the photo is in place, when the record cannot be read back', () => (readBack.fails = true)],
-  ])('%s: leaves no file behind and the record keeps its earlier photo', async (_case, breakStore) => {
+    ['after the photo is written, when the record cannot be read back', () => (readBack.fails = true), 500],
+  ])('%s: leaves no file behind and the record keeps its earlier photo', async (_case, breakStore, status) => {
     const earlier = jpegBytes(1500, 0x0e);
     expect((await upload(f.findingOpen, earlier)).statusCode).toBe(200);
     const before = await storeContents();
@@ -62,7 +68,7 @@ describe.each(TEST_DIALECTS)('an upload that fails while the photo is being stor
 
     breakStore();
     const failed = await upload(f.findingOpen, jpegBytes(2500, 0x0f));
-    expect(failed.statusCode).toBe(500);
+    expect(failed.statusCode).toBe(status);
 
     expect(await storeContents()).toEqual(before);
     expect((await service.counts()).files).toBe(rows);
@@ -73,10 +79,11 @@ describe.each(TEST_DIALECTS)('an upload that fails while the photo is being stor
     expect((await upload(f.findingOpen, jpegBytes(1500, 0x0e))).statusCode).toBe(200);
     const before = await storeContents();
     const rows = (await service.counts()).files;
-    const place = FileStore.prototype.place;
-    vi.spyOn(FileStore.prototype, 'place').mockImplementationOnce(async function (this: FileStore, ...args) {
-      await place.apply(this, args);
+    const receive = FileStore.prototype.receive;
+    vi.spyOn(FileStore.prototype, 'receive').mockImplementationOnce(async function (this: FileStore, ...args) {
+      const received = await receive.apply(this, args);
       await service.db.deleteFrom('Findings_Tour').where('id', '=', f.findingHandled).execute();
+      return received;
     });
 
     const failed = await upload(f.findingHandled, jpegBytes(2500, 0x0f));
