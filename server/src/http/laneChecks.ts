@@ -34,7 +34,7 @@ export const LANE_CONNECTION = 'site-safety kept reads';
 
 /**
  * The lane's checks of the records of `db`, where they are on PostgreSQL (else undefined), on
- * connections that `newConnection` makes: by default outside the pool, made anew when one breaks.
+ * a connection that `newConnection` makes: by default outside the pool, made anew when it breaks.
  */
 export function coalescedChecksOf(db: Kysely<Database>, newConnection = ownConnectionOf(db)): CoalescedChecks | undefined {
   if (!newConnection) return undefined;
