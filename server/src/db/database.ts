@@ -137,7 +137,11 @@ function openPostgres(connectionString: string, size: number | { processes: numb
     end: () => pool.end(),
   };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) });
-  ownConnections.set(db, (applicationName) => new pg.Client({ connectionString, application_name: applicationName, connectionTimeoutMillis: 10_000 }));
+  ownConnections.set(db, (applicationName, { pipelined = false } = {}) => {
+    // The driver sends the statements of a pipelined connection without waiting for the answers before them.
+    const config: pg.ClientConfig & { pipeline?: boolean } = { connectionString, application_name: applicationName, connectionTimeoutMillis: 10_000, pipeline: pipelined };
+    return new pg.Client(config);
+  });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
@@ -148,14 +152,17 @@ export function writerHoldOf(db: Kysely<Database>): WriterHold | undefined {
   return writerHolds.get(db);
 }
 
-const ownConnections = new WeakMap<Kysely<Database>, (applicationName: string) => pg.Client>();
+/** What makes a connection of its own; `pipelined`, one on which statements are sent while earlier ones are under way. */
+type OwnConnection = (applicationName: string, options?: { pipelined?: boolean }) => pg.Client;
+
+const ownConnections = new WeakMap<Kysely<Database>, OwnConnection>();
 
 /**
  * What makes PostgreSQL connections to the records of `db` outside its pool and outside Kysely
  * (not yet connected), for work that runs one small statement very often; undefined for SQLite.
  * They count against the server's limit beside the pool, within the half that pools leave free.
  */
-export function ownConnectionOf(db: Kysely<Database>): ((applicationName: string) => pg.Client) | undefined {
+export function ownConnectionOf(db: Kysely<Database>): OwnConnection | undefined {
   return ownConnections.get(db);
 }
 

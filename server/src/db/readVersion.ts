@@ -90,3 +90,17 @@ export function sessionsAndVersionsOnPostgres(
     array(select (${sessionLogin(sql`h.hash`)}) from unnest(cast(${hashes} as text[])) with ordinality as h(hash, i) order by h.i) as logins,
     array(select ${versionOfSiteExpression(sql`s.site`)} from unnest(cast(${sites} as int[])) with ordinality as s(site, i) order by s.i) as versions`;
 }
+
+/**
+ * `sessionsAndVersionsOnPostgres` for one hash and one site (null: all that reads show), the batch
+ * of a worker whose reads come from one phone at a time: the same login and version, without the
+ * lists to unpack and gather again.
+ */
+export function sessionAndVersionOnPostgres(
+  sessionLogin: (hash: RawBuilder<unknown>) => RawBuilder<unknown>,
+  hash: string,
+  site: number | null,
+): RawBuilder<{ login_id: number | null; version: string }> {
+  return sql<{ login_id: number | null; version: string }>`select (${sessionLogin(sql`cast(${hash} as text)`)}) as login_id, ${versionOfSiteExpression(sql`s.site`)} as version
+    from (select cast(${site} as int) as site) as s`;
+}

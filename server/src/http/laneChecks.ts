@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
 import type pg from 'pg';
 import { liveSessionLogin } from '../access/sessions.js';
 import { ownConnectionOf } from '../db/database.js';
-import { sessionsAndVersionsOnPostgres } from '../db/readVersion.js';
+import { sessionAndVersionOnPostgres, sessionsAndVersionsOnPostgres } from '../db/readVersion.js';
 import type { Database } from '../db/schema.js';
 
 export interface SessionAndVersion {
@@ -10,10 +10,17 @@ export interface SessionAndVersion {
   version: string;
 }
 
-/** The statement of many checks at once, compiled once, and its values for the hashes, the moment and the sites of a batch. */
+/** A statement of the lane compiled once, and its values for the hashes, the moment and the sites of a batch. */
 export interface ChecksStatement {
+  name: string;
   sql: string;
   values(hashes: string[], now: string, sites: Array<number | null>): unknown[];
+}
+
+/** The lane's two statements: one for a batch of one hash and one site, the other for any batch. */
+export interface ChecksStatements {
+  one: ChecksStatement;
+  many: ChecksStatement;
 }
 
 interface Waiting {
@@ -27,60 +34,86 @@ export const LANE_CONNECTION = 'site-safety kept reads';
 
 /**
  * The lane's checks of the records of `db`, where they are on PostgreSQL (else undefined), on
- * connections that `newConnection` makes: by default outside the pool, made anew when one breaks.
+ * a connection that `newConnection` makes: by default outside the pool, made anew when it breaks.
  */
 export function coalescedChecksOf(db: Kysely<Database>, newConnection = ownConnectionOf(db)): CoalescedChecks | undefined {
   if (!newConnection) return undefined;
-  // Compiled once with lists of its own, whose places then take each batch's values.
-  const [hashes, sites, moment] = [[] as string[], [] as Array<number | null>, new Date(0)];
-  const compiled = sessionsAndVersionsOnPostgres((hash) => liveSessionLogin(hash, moment), hashes, sites).compile(db);
-  const at = { hashes: compiled.parameters.indexOf(hashes), sites: compiled.parameters.indexOf(sites), now: compiled.parameters.indexOf(moment.toISOString()) };
-  const values = (batchHashes: string[], now: string, batchSites: Array<number | null>) => {
-    const all = [...compiled.parameters];
-    [all[at.hashes], all[at.sites], all[at.now]] = [batchHashes, batchSites, now];
-    return all;
-  };
-  return new CoalescedChecks(() => newConnection(LANE_CONNECTION), { sql: compiled.sql, values });
+  const moment = new Date(0);
+  const login = (hash: RawBuilder<unknown>) => liveSessionLogin(hash, moment);
+  // Compiled once with values of their own, whose places then take each batch's values.
+  const [hashes, sites, oneHash] = [[] as string[], [] as Array<number | null>, '\u0000'];
+  const many = sessionsAndVersionsOnPostgres(login, hashes, sites).compile(db);
+  const one = sessionAndVersionOnPostgres(login, oneHash, null).compile(db);
+  const [manyAt, oneAt] = [many, one].map((compiled, i) => ({
+    hashes: placeOf(compiled.parameters, i === 0 ? hashes : oneHash),
+    now: placeOf(compiled.parameters, moment.toISOString()),
+    sites: placeOf(compiled.parameters, i === 0 ? sites : null),
+  }));
+  return new CoalescedChecks(() => newConnection(LANE_CONNECTION, { pipelined: true }), {
+    one: { name: 'kept_reads_check', sql: one.sql, values: (h, now, s) => placed(one.parameters, oneAt!, h[0], now, s[0]) },
+    many: { name: 'kept_reads_checks', sql: many.sql, values: (h, now, s) => placed(many.parameters, manyAt!, h, now, s) },
+  });
+}
+
+interface Places {
+  hashes: number;
+  now: number;
+  sites: number;
+}
+
+/** The one place of `value` among a compiled statement's parameters. */
+function placeOf(parameters: readonly unknown[], value: unknown): number {
+  const at = parameters.indexOf(value);
+  if (at < 0 || parameters.indexOf(value, at + 1) >= 0) throw new Error('a lane statement takes each of its values in one place');
+  return at;
+}
+
+function placed(parameters: readonly unknown[], at: Places, hashes: unknown, now: string, sites: unknown): unknown[] {
+  const all = [...parameters];
+  [all[at.hashes], all[at.now], all[at.sites]] = [hashes, now, sites];
+  return all;
 }
 
 /** After a broken connection, the checks are left to the route this long before the lane connects again. */
 const RECONNECT_AFTER_MS = 1000;
 
 /**
- * Statements under way at once, each on a connection of its own. Two gave no more reads a second
- * than one in alternated runs (one worker or eight, 32 or 256 connections), and cost each worker
- * a connection more: while one statement is under way the checks gather for the next.
+ * Statements under way at once on the lane's connection, sent one behind the other without
+ * waiting. A second one is sent only while the one under way holds few checks: then the reads come
+ * slowly enough that waiting for it adds a round trip to each; with more, they come faster than
+ * statements return, the worker is busy, and a further statement would cost it more than the wait.
  */
-export const LANE_CONNECTIONS = 1;
-
-interface Line {
-  client: pg.Client | undefined;
-  busy: boolean;
-}
+export const LANE_DEPTH = 2;
+export const FEW_CHECKS = 4;
 
 /**
- * The lane's checks on PostgreSQL, on connections of their own: every check that arrives while
- * they are all under way, or in the same turn of the event loop, shares one statement with the
- * others, so that a round trip (and the server's work on a statement) answers a whole batch of reads.
+ * The lane's checks on PostgreSQL, on a connection of their own: every check that arrives while
+ * the statements under way are as many as the lane sends at once, or in the same turn of the event
+ * loop, shares one statement with the others, so that a round trip (and the server's work on a
+ * statement) answers a whole batch of reads. A batch of one hash and one site, which is most of
+ * them, takes a statement of its own without lists.
  *
  * A check joins only a statement that is sent after it arrived, so it sees every write committed
- * before its request came in. Whatever goes wrong with a connection answers undefined, and the
+ * before its request came in: the server runs the statements of the connection in turn, each in a
+ * snapshot taken when it begins. Whatever goes wrong with the connection answers undefined, and the
  * request goes to the route, which has a pool of its own and answers in its own words.
  */
 export class CoalescedChecks {
   #waiting: Waiting[] = [];
   #scheduled = false;
-  readonly #lines: Line[];
+  #underWay = 0;
+  /** Statements under way that hold more than a few checks. */
+  #fullUnderWay = 0;
+  #client: pg.Client | undefined;
+  #connecting: Promise<pg.Client> | undefined;
   #brokenUntil = 0;
   #closed = false;
 
   constructor(
     private readonly newConnection: () => pg.Client,
-    private readonly statement: ChecksStatement,
-    connections = LANE_CONNECTIONS,
-  ) {
-    this.#lines = Array.from({ length: connections }, () => ({ client: undefined, busy: false }));
-  }
+    private readonly statements: ChecksStatements,
+    private readonly depth = LANE_DEPTH,
+  ) {}
 
   read(hash: string, site: number | undefined): Promise<SessionAndVersion | undefined> {
     if (this.#closed || Date.now() < this.#brokenUntil) return Promise.resolve(undefined);
@@ -91,20 +124,25 @@ export class CoalescedChecks {
   }
 
   #schedule(): void {
-    if (this.#scheduled || this.#lines.every((line) => line.busy)) return;
+    if (this.#scheduled || !this.#mayStart()) return;
     this.#scheduled = true;
     // After the poll phase: every request that came in with this one joins it.
     setImmediate(() => {
       this.#scheduled = false;
-      const line = this.#lines.find((l) => !l.busy);
-      if (line && this.#waiting.length > 0) void this.#run(line);
+      if (this.#mayStart() && this.#waiting.length > 0) void this.#run();
     });
   }
 
-  async #run(line: Line): Promise<void> {
+  #mayStart(): boolean {
+    return this.#underWay === 0 || (this.#underWay < this.depth && this.#fullUnderWay === 0);
+  }
+
+  async #run(): Promise<void> {
     const batch = this.#waiting;
     this.#waiting = [];
-    line.busy = true;
+    const full = batch.length > FEW_CHECKS;
+    this.#underWay++;
+    if (full) this.#fullUnderWay++;
     try {
       const hashes = new Map<string, number>();
       const sites = new Map<number | null, number>();
@@ -112,51 +150,57 @@ export class CoalescedChecks {
         if (!hashes.has(w.hash)) hashes.set(w.hash, hashes.size);
         if (!sites.has(w.site)) sites.set(w.site, sites.size);
       }
-      const client = await this.#connected(line);
-      const { rows } = await client.query<{ logins: Array<number | null>; versions: string[] }>({
-        name: 'kept_reads_checks',
-        text: this.statement.sql,
-        values: this.statement.values([...hashes.keys()], new Date().toISOString(), [...sites.keys()]),
+      const client = await this.#connected();
+      const statement = hashes.size === 1 && sites.size === 1 ? this.statements.one : this.statements.many;
+      const { rows } = await client.query<{ login_id?: number | null; version?: string; logins?: Array<number | null>; versions?: string[] }>({
+        name: statement.name,
+        text: statement.sql,
+        values: statement.values([...hashes.keys()], new Date().toISOString(), [...sites.keys()]),
       });
-      const { logins, versions } = rows[0]!;
+      const { login_id, version, logins = [login_id ?? null], versions = [version!] } = rows[0]!;
       for (const w of batch) w.done({ login_id: logins[hashes.get(w.hash)!] ?? null, version: versions[sites.get(w.site)!]! });
     } catch {
-      this.#broken(line);
+      this.#broken();
       for (const w of batch) w.done(undefined);
     } finally {
-      line.busy = false;
+      this.#underWay--;
+      if (full) this.#fullUnderWay--;
       if (this.#waiting.length > 0) this.#schedule();
     }
   }
 
-  async #connected(line: Line): Promise<pg.Client> {
-    if (line.client) return line.client;
-    if (this.#closed) throw new Error('closed');
+  #connected(): Promise<pg.Client> {
+    if (this.#client) return Promise.resolve(this.#client);
+    if (this.#closed) return Promise.reject(new Error('closed'));
+    // The batches that start while the connection is being made wait for the same one.
+    this.#connecting ??= this.#connect().finally(() => (this.#connecting = undefined));
+    return this.#connecting;
+  }
+
+  async #connect(): Promise<pg.Client> {
     const client = this.newConnection();
-    line.client = client;
+    this.#client = client;
     // A connection the server ends while idle says so by these events, which would otherwise end the process.
-    client.on('error', () => this.#broken(line, client));
-    client.on('end', () => this.#broken(line, client));
+    client.on('error', () => this.#broken(client));
+    client.on('end', () => this.#broken(client));
     await client.connect();
-    // The statement's plan is the same whatever its lists hold: planned once, not on every batch.
+    // The statements' plans are the same whatever their values hold: planned once, not on every batch.
     await client.query('set plan_cache_mode = force_generic_plan');
     return client;
   }
 
-  /** A broken connection is dropped; the others may be broken too (the server restarted), so all reads go to the route for a while. */
-  #broken(line: Line, client = line.client): void {
-    if (client === undefined || client !== line.client) return;
-    line.client = undefined;
+  /** A broken connection is dropped, and all reads go to the route for a while: the server may have restarted. */
+  #broken(client = this.#client): void {
+    if (client === undefined || client !== this.#client) return;
+    this.#client = undefined;
     this.#brokenUntil = Date.now() + RECONNECT_AFTER_MS;
     client.end().catch(() => undefined);
   }
 
   close(): void {
     this.#closed = true;
-    for (const line of this.#lines) {
-      line.client?.end().catch(() => undefined);
-      line.client = undefined;
-    }
+    this.#client?.end().catch(() => undefined);
+    this.#client = undefined;
     for (const w of this.#waiting.splice(0)) w.done(undefined);
   }
 }
