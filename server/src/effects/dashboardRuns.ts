@@ -94,8 +94,8 @@ export class DashboardRuns implements DashboardAsking {
       try {
         const answer = await this.recompute(dashboardId, form, beginning);
         beginning();
-        const key = answer && form && answerKey(form);
-        for (const waiter of served) waiter.resolve(key && waiter.form && answerKey(waiter.form) === key ? answer : undefined);
+        const key = form && answerKey(form);
+        for (const waiter of served) waiter.resolve(answerInForm(waiter.form, key, answer));
       } catch (error) {
         beginning();
         // A failure answers only the askings it was to serve; those that came meanwhile get a run of their own.
@@ -106,6 +106,11 @@ export class DashboardRuns implements DashboardAsking {
 }
 
 export const answerKey = ({ resource, origin, now }: AnswerForm) => recordAnswerKey(resource, origin, now);
+
+/** A run's answer, read in the form whose key is `key`, for an asking in `form`: undefined where the forms differ (the asking's route reads the record itself). */
+export function answerInForm(form: AnswerForm | undefined, key: string | undefined, answer: Buffer | undefined): Buffer | undefined {
+  return answer && key !== undefined && form && answerKey(form) === key ? answer : undefined;
+}
 
 /** The recomputations of the service's database, at the clock's time of their snapshot's beginning. */
 export function dashboardRunsOf(db: Kysely<Database>, dialect: DialectName, now: () => Date): DashboardRuns {

@@ -16,7 +16,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { TURN_PATIENCE_MS } from '../db/writeTurns.js';
-import { answerKey, type AnswerForm, type DashboardAsking, type DashboardRuns, type Recompute } from './dashboardRuns.js';
+import { answerInForm, answerKey, type AnswerForm, type DashboardAsking, type DashboardRuns, type Recompute } from './dashboardRuns.js';
 
 type Message =
   | { dashboardRun: 'ask'; dashboardId: number; ask: number }
@@ -117,7 +117,7 @@ export class SharedDashboardRuns implements DashboardAsking {
       this.#waiting.delete(ask);
       clearTimeout(waiter.patience);
       if (message.failed) waiter.reject(failure);
-      else waiter.resolve(answer && waiter.form && answerKey(waiter.form) === message.key ? answer : undefined);
+      else waiter.resolve(answerInForm(waiter.form, message.key, answer));
     }
   }
 }

@@ -105,7 +105,6 @@ export class CoalescedChecks {
   /** Statements under way that hold more than a few checks. */
   #fullUnderWay = 0;
   #client: pg.Client | undefined;
-  #connecting: Promise<pg.Client> | undefined;
   #brokenUntil = 0;
   #closed = false;
 
@@ -169,23 +168,19 @@ export class CoalescedChecks {
     }
   }
 
-  #connected(): Promise<pg.Client> {
-    if (this.#client) return Promise.resolve(this.#client);
-    if (this.#closed) return Promise.reject(new Error('closed'));
-    // The batches that start while the connection is being made wait for the same one.
-    this.#connecting ??= this.#connect().finally(() => (this.#connecting = undefined));
-    return this.#connecting;
-  }
-
-  async #connect(): Promise<pg.Client> {
+  async #connected(): Promise<pg.Client> {
+    if (this.#client) return this.#client;
+    if (this.#closed) throw new Error('closed');
     const client = this.newConnection();
+    // Batches that start while it connects take it as it is: the driver holds their statements
+    // until it is ready, and sends them in the order they were given.
     this.#client = client;
     // A connection the server ends while idle says so by these events, which would otherwise end the process.
     client.on('error', () => this.#broken(client));
     client.on('end', () => this.#broken(client));
-    await client.connect();
-    // The statements' plans are the same whatever their values hold: planned once, not on every batch.
-    await client.query('set plan_cache_mode = force_generic_plan');
+    // The statements' plans are the same whatever their values hold: planned once, not on every
+    // batch. Given at once, so that it goes ahead of every batch's statement.
+    await Promise.all([client.connect(), client.query('set plan_cache_mode = force_generic_plan')]);
     return client;
   }
 
