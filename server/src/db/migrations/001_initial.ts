@@ -44,7 +44,7 @@ const DASHBOARD_SAFETY: Columns = {
 };
 
 /** The view behind `OurUserLocation`: one row per site membership. */
-const OUR_USER_LOCATION_VIEW = sql`
+export const OUR_USER_LOCATION_VIEW = sql`
   select m.id as "id", m.created_at as "createdAt", cast(null as integer) as "createdBy",
          l.email as "LoginName", s.id as "locationId", s.name as "LocationName",
          l.id as "UserId", m.role as "UserRole", s.image_url as "URL_LocationImage",

@@ -9,6 +9,7 @@ import { readVersionsMigration } from './007_read_versions.js';
 import { dashboardRecomputationMigration } from './008_dashboard_recomputation.js';
 import { readMarksMigration } from './009_read_marks.js';
 import { filesUncountedMigration } from './010_files_uncounted.js';
+import { openFindingsCountedMigration } from './015_open_findings_counted.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
@@ -24,6 +25,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '008_dashboard_recomputation': dashboardRecomputationMigration,
         '009_read_marks': readMarksMigration(dialect),
         '010_files_uncounted': filesUncountedMigration(dialect),
+        '015_open_findings_counted': openFindingsCountedMigration(dialect),
       };
     },
   };
