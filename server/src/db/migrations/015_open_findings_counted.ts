@@ -64,7 +64,8 @@ begin
     return;
   end if;
   with gone as (delete from ${COUNTS} where site_id = site returning weight)
-  insert into ${COUNTS} (site_id, weight) select site, sum(weight) from gone having count(*) > 0;
+  -- A site whose findings are all handled (or that is gone) keeps no row: its sum is 0 without one.
+  insert into ${COUNTS} (site_id, weight) select site, sum(weight) from gone having sum(weight) <> 0;
 end $$`).execute(db);
       for (const write of WRITES) {
         const rows = write === 'insert' ? 'new table as new_rows' : write === 'delete' ? 'old table as old_rows' : 'old table as old_rows new table as new_rows';
