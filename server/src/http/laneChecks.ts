@@ -95,7 +95,7 @@ interface DriverConnection {
  * A prepared statement of one row whose columns the caller knows, answered (awaited) as the texts
  * the server sends. The driver's own path asks the server to describe the row every time, builds a
  * result with its fields and parsers, copies the statement's settings and wraps the answer in two
- * promises: on the worker, as much work as the rest of a check. A statement of the driver's own
+ * promises: about a quarter of the worker's time for a check. A statement of the driver's own
  * kind, which a pipelined connection takes.
  */
 class OneRowQuery extends pg.Query implements PromiseLike<Array<string | null>> {
@@ -223,6 +223,7 @@ export class CoalescedChecks {
       const now = new Date().toISOString();
       if (hashes.size === 1 && sites.size === 1) {
         const { one } = this.statements;
+        // The columns in the order the statement names them.
         const [login, version] = await client.query(new OneRowQuery(one.name, one.sql, one.values([batch[0]!.hash], now, [batch[0]!.site])));
         const found = { login_id: login === null ? null : Number(login), version: version! };
         for (const w of batch) w.done(found);
