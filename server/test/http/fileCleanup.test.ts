@@ -1,3 +1,4 @@
+import disk from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
@@ -60,9 +61,9 @@ describe.each(TEST_DIALECTS)('an upload that fails while the photo is being stor
       'while the photo is written, when the disk is full',
       () => {
         // The photo's file is made where it is to stay, and its bytes then go to a full disk.
-        const open = fs.open;
-        vi.spyOn(fs, 'open').mockImplementationOnce(async (...args) => {
-          await (await open(...args)).close();
+        const open = disk.openSync;
+        vi.spyOn(disk, 'openSync').mockImplementationOnce((...args) => {
+          disk.closeSync(open(...args));
           return open('/dev/full', 'w');
         });
       },
