@@ -51,6 +51,15 @@ export function liveSessionLogin(hash: string | RawBuilder<unknown>, now: Date):
   return sql<{ login_id: number }>`select login_id from sessions where token_hash = ${hash} and expires_at > ${now.toISOString()}`;
 }
 
+/**
+ * `liveSessionLogin`'s test of a session's expiry, for a caller that kept the row and judges it at
+ * a later moment: the database compares the two texts byte by byte, as this does for a moment's
+ * ASCII text.
+ */
+export function liveAt(expiresAt: string, now: Date): boolean {
+  return expiresAt > now.toISOString();
+}
+
 const sessionLookups = new WeakMap<Kysely<Database>, string>();
 
 /** Ended sessions are of no use to anyone; removed now and then so the table stays small. */

@@ -79,6 +79,26 @@ export function sessionAndVersion(dialect: DialectName, sessionLogin: RawBuilder
 }
 
 /**
+ * On SQLite, the session row of a hash whatever its expiry (nulls where there is none), whether it
+ * is live at `now` as `liveSessionLogin` judges, and the version of all that reads show or of one
+ * site's records, read in one snapshot: for a caller that keeps the row while nothing is committed
+ * and judges its expiry at later moments itself.
+ */
+export function sessionRowAndVersionOnSqlite(hash: string, now: string, site: number | undefined): RawBuilder<SessionRowAndVersion> {
+  return sql<SessionRowAndVersion>`select s.login_id as login_id, s.expires_at as expires_at, s.expires_at > h.now as live, v.version as version
+    from (select ${hash} as hash, ${now} as now) as h left join sessions as s on s.token_hash = h.hash
+    cross join (${engineOf('sqlite').writeCounts.version(site)}) as v`;
+}
+
+export interface SessionRowAndVersion {
+  login_id: number | null;
+  /** A text as the service writes it; any other value is the database's to compare. */
+  expires_at: unknown;
+  live: number | null;
+  version: string;
+}
+
+/**
  * `sessionAndVersion` for many reads at once, on PostgreSQL: the logins of the live sessions of
  * `hashes` (null where there is none) and the versions of `sites` (null: of all that reads show),
  * each list in the order given, all read in one snapshot.

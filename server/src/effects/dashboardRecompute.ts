@@ -141,19 +141,33 @@ function weighedGroups(rows: SiteFigureRows['openFindingGroups'], now: Date): Ar
   }));
 }
 
+/**
+ * Grouped by one key, so that the pattern of the canonical form is matched once per finding
+ * (thousands of them) rather than once for each of two keys: an hour, '' for the full age, or a
+ * text in another form after a '~', which no hour begins with. The groups (tens of them) are split
+ * back into the hour and the other text outside.
+ */
 export function openFindingGroupsQuery(db: Kysely<Database>, site: number | Expression<number>, now: Date) {
   const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
   const createdAt = sql.ref('createdAt');
-  const canonical = sql`${createdAt} like '____-__-__T__:__%Z'`;
-  const hour = sql<string | null>`case when ${canonical} then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) end`;
-  const other = sql<string | null>`case when ${canonical} then null else ${createdAt} end`;
+  const key = sql<string | null>`case when ${createdAt} like '____-__-__T__:__%Z' then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) else '~' || ${createdAt} end`;
   const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(Math.round(PENALTY.prohibited * 10))} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(Math.round(PENALTY.neededRepair * 10))} else 10 end`;
   const weight = sql<number>`sum(coalesce(cast(${sql.ref('RiskLevel')} as double precision), ${sql.lit(PENALTY.ungradedRisk)}) * ${code})`;
-  return db.selectFrom('Findings_Tour')
-    .select((eb) => [hour.as('hour'), other.as('other'), weight.as('weight'), eb.fn.countAll().as('n')])
+  const groups = db.selectFrom('Findings_Tour')
+    .select((eb) => [key.as('grouping'), weight.as('weight'), eb.fn.countAll().as('n')])
     .where('locationId', '=', site)
     .where('cb_testedRight', '=', 0)
-    .groupBy(['hour', 'other']);
+    // By its place: an alias is taken for the table's column of that name, if it has one, and
+    // PostgreSQL does not see the expression again in one whose values are parameters of their own.
+    .groupBy(sql`1`);
+  const grouping = sql.ref('g.grouping');
+  const isOther = sql`substr(${grouping}, 1, 1) = '~'`;
+  return db.selectFrom(groups.as('g')).select([
+    sql<string | null>`case when ${isOther} then null else ${grouping} end`.as('hour'),
+    sql<string | null>`case when ${isOther} then substr(${grouping}, 2) end`.as('other'),
+    'g.weight',
+    'g.n',
+  ]);
 }
 
 /** The first instant of the site's day `now` falls on, and of each of the `days` days before it, latest first. */

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createReadStream, type ReadStream } from 'node:fs';
+import disk, { createReadStream, type ReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../errors.js';
 import { decodesWhole, JpegLayout, thumbnail } from './jpeg.js';
 
@@ -39,42 +37,38 @@ export class FileStore {
    * file by the image library. Refuses it, and removes the file, when it is not one whole JPEG;
    * `isTruncated` tells whether the size limit cut it.
    *
-   * Under load every wait on the disk costs a turn of a busy event loop, which is far longer than
-   * the disk's own work, so the file is made with as few of them as will do: no temporary name to
-   * rename, the folder made without a second look when it is there, and the file closed while the
-   * picture is decoded (the decoder reads it through a descriptor of its own).
+   * The folder, the file and its writes are made with the calls that answer at once: they go to
+   * the page cache in some tens of microseconds each, while a call through libuv's pool waits for
+   * a free thread and then for a turn of a busy event loop, which under load cost milliseconds
+   * each, several times per photo. The price is that a disk that stops answering stops the
+   * worker's event loop too, where it would otherwise stop its pool. There is no temporary name to
+   * rename, and the folder is made without a second look when it is there.
    */
   async receive(stream: Readable, isTruncated: () => boolean, relativePath: string): Promise<ReceivedFile> {
     const target = this.absolute(relativePath);
-    await makeFolder(path.dirname(target));
+    makeFolder(path.dirname(target));
     let size = 0;
     const layout = new JpegLayout();
-    // Opened before the stream is read: a stream opened lazily by a failing pipeline could create
-    // its file after the cleanup below had already removed the name, and leave it behind.
-    const handle = await fs.open(target, 'wx');
-    // Not closed by the pipeline: it is done once the last bytes are written, and the closing
-    // then runs beside the decoding.
-    const file = handle.createWriteStream({ autoClose: false });
+    // Opened before the stream is read, so that whatever fails from here on finds the name to remove.
+    let fd: number | undefined = disk.openSync(target, 'wx');
     try {
-      await pipeline(
-        stream,
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            size += chunk.length;
-            layout.push(chunk);
-            yield chunk;
-          }
-        },
-        file,
-      );
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        layout.push(chunk);
+        writeWhole(fd, chunk);
+      }
+      disk.closeSync(fd);
+      fd = undefined;
       if (isTruncated()) throw tooLarge();
-      const closed = once(file, 'close');
-      file.destroy();
-      const [, whole] = await Promise.all([closed, size > 0 && layout.whole() && decodesWhole(target)]);
-      if (!whole) throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
+      if (!(size > 0 && layout.whole() && (await decodesWhole(target)))) throw new ApiError(415, 'not_jpeg', 'Only JPEG photos can be stored');
       return { path: relativePath, size };
     } catch (error) {
-      if (!file.closed) await Promise.all([once(file, 'close'), file.destroy()]).catch(() => undefined);
+      // A failed close must not keep the name from being removed.
+      if (fd !== undefined) {
+        try {
+          disk.closeSync(fd);
+        } catch {}
+      }
       await fs.rm(target, { force: true });
       if (isTruncated() || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       throw error;
@@ -141,15 +135,20 @@ export class FileStore {
  * already, where a recursive one looks again at a folder that is there; only a store or a resource
  * without a folder yet needs the recursive one.
  */
-async function makeFolder(folder: string): Promise<void> {
+function makeFolder(folder: string): void {
   try {
-    await fs.mkdir(folder);
+    disk.mkdirSync(folder);
   } catch (error) {
     const { code } = error as { code?: string };
     if (code === 'EEXIST') return;
     if (code !== 'ENOENT') throw error;
-    await fs.mkdir(folder, { recursive: true });
+    disk.mkdirSync(folder, { recursive: true });
   }
+}
+
+/** A write to a file may take fewer bytes than it was given; the rest follows. */
+function writeWhole(fd: number, chunk: Buffer): void {
+  for (let at = 0; at < chunk.length; ) at += disk.writeSync(fd, chunk, at);
 }
 
 function tooLarge(): ApiError {

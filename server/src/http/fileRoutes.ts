@@ -1,18 +1,21 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
-import type { Field, Resource } from '../catalog/catalog.js';
+import type { Catalog, Field, Resource } from '../catalog/catalog.js';
+import { lookupHash, SESSION_COOKIE } from '../access/sessions.js';
 import type { Database } from '../db/schema.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import { THUMBNAIL_WIDTHS, type FileStore, type ReceivedFile } from '../files/fileStore.js';
-import { asBuffer, readRecord, recordAnswerOf } from '../query/readRecords.js';
-import { findRowAndMembership } from '../query/writeRecords.js';
+import { asBuffer, readRecord, recordAnswerOf, recordRead } from '../query/readRecords.js';
+import { writerHoldOf } from '../db/database.js';
+import { findRowAndMembership, findSessionRecordAndMembership } from '../query/writeRecords.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
 import { fileFieldOf, recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
-import { viewerOf } from './sessionGuard.js';
+import { lookUpSession, noSession, viewerOf } from './sessionGuard.js';
+import { loginCheckedOnLane } from './keptLane.js';
 
 interface FileParams {
   resource: string;
@@ -27,21 +30,39 @@ const UPLOAD_PART = 'fileContents';
  * the path is checked against the catalogue and the records before it names anything on disk.
  */
 export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  // The record each request names, looked up with its session: an upload waits for every trip to
+  // the database before its body is read, and under load each trip waits for a busy event loop.
+  const lookedUp = new WeakMap<FastifyRequest, { row: Record<string, unknown>; member: boolean } | undefined>();
+
+  // In place of the scope's session check, and at the same point of the request, so that a
+  // request without a live session is refused before anything else of it is looked at.
+  app.addHook('onRequest', async (request) => {
+    const token = request.cookies[SESSION_COOKIE];
+    const hash = lookupHash(token);
+    const named = hash === undefined ? undefined : namedRecord(await ctx.catalog.current(), request.params as FileParams);
+    if (!named || loginCheckedOnLane(request) !== undefined) return lookUpSession(ctx, request);
+    const found = await findSessionRecordAndMembership(ctx.db, named.resource, named.id, hash!, new Date());
+    if (!found) throw noSession();
+    request.viewer = { loginId: found.loginId };
+    lookedUp.set(request, found.record);
+  });
+
   async function target(request: FastifyRequest<{ Params: FileParams }>) {
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     const id = recordIdOf(request.params.id);
     const field = fileFieldOf(resource, request.params.field);
     const viewer = viewerOf(request);
-    const found = await findRowAndMembership(ctx.db, resource, id, viewer.loginId);
+    const found = lookedUp.has(request) ? lookedUp.get(request) : await findRowAndMembership(ctx.db, resource, id, viewer.loginId);
     if (!found) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
     if (!(await canSeeRow(ctx.db, resource, viewer, found.row, found.member))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
     return { resource, id, field };
   }
 
   const url = '/rest/data/:resource/files/:id/:field';
+  const config = { sessionLookedUpWithRecord: true };
 
   // `?size=640` answers a smaller copy, for screens that show the photo small.
-  app.get<{ Params: FileParams; Querystring: { size?: unknown } }>(url, async (request, reply) => {
+  app.get<{ Params: FileParams; Querystring: { size?: unknown } }>(url, { config }, async (request, reply) => {
     const width = thumbnailWidth(request.query.size);
     const { resource, id, field } = await target(request);
     const stored = await storedFile(ctx.db, resource, id, field);
@@ -52,7 +73,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     return reply.send(ctx.files.open(served));
   });
 
-  app.post<{ Params: FileParams }>(url, async (request, reply) => {
+  app.post<{ Params: FileParams }>(url, { config }, async (request, reply) => {
     const { resource, id, field } = await target(request);
     if (!request.isMultipart()) throw new ApiError(400, 'bad_upload', `Send the photo as multipart form data in the part "${UPLOAD_PART}"`);
     const received = await receiveUpload(request, ctx.files, ctx.files.newPath(resource.name, id, field.name));
@@ -60,6 +81,17 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     return sendJsonBytes(reply, body);
   });
 };
+
+/** The resource and record an address names, where it names a file field; the route says what is wrong with any other. */
+function namedRecord(catalog: Catalog, params: FileParams): { resource: Resource; id: number } | undefined {
+  try {
+    const resource = resourceOf(catalog, params.resource);
+    fileFieldOf(resource, params.field);
+    return { resource, id: recordIdOf(params.id) };
+  } catch {
+    return undefined;
+  }
+}
 
 function thumbnailWidth(size: unknown): number | undefined {
   if (size === undefined) return undefined;
@@ -125,22 +157,35 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
       throw error;
     }
   }
-  // Built before the transaction: on SQLite it holds the one write lock of every worker, and
-  // putting statements together needs no lock.
+  // Built before the write lock: on SQLite it is the one write lock of every worker, and putting
+  // statements together needs no lock.
   const statements = {
     existing: storedFileQuery(ctx.db, resource, id, field).compile(),
     replace: ctx.db.updateTable('files').set(values).where('resource', '=', resource.name).where('record_id', '=', id).where('field', '=', field.name).compile(),
     add: ctx.db.insertInto('files').values({ resource: resource.name, record_id: id, field: field.name, ...values }).compile(),
     point: pointAtPhoto(ctx.db, resource, id, field).compile(),
+    read: recordRead(ctx.db, ctx.dialect, resource, id, origin, new Date()),
   };
+  const hold = writerHoldOf(ctx.db);
   try {
-    const { previous, body } = await ctx.db.transaction().execute(async (trx) => {
-      const [existing] = (await trx.executeQuery(statements.existing)).rows;
-      await trx.executeQuery(existing ? statements.replace : statements.add);
-      const { numAffectedRows } = await trx.executeQuery(statements.point);
-      if (!numAffectedRows) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
-      return { previous: existing?.path, body: await readRecord(trx, ctx.dialect, resource, id, origin) };
-    });
+    // Within one synchronous hold of the lock where the driver offers it, so that no other work of
+    // the process runs between the statements while every worker's writes wait.
+    const { previous, body } = hold
+      ? await hold.inOneHold((run) => {
+          const [existing] = run(statements.existing).rows as Array<{ path: string }>;
+          run(existing ? statements.replace : statements.add);
+          if (!run(statements.point).numAffectedRows) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+          const [written] = run(statements.read).rows as Array<{ body: unknown }>;
+          if (!written) throw new Error(`record ${resource.name} ${id} vanished during its own write`);
+          return { previous: existing?.path, body: asBuffer(written.body) };
+        })
+      : await ctx.db.transaction().execute(async (trx) => {
+          const [existing] = (await trx.executeQuery(statements.existing)).rows;
+          await trx.executeQuery(existing ? statements.replace : statements.add);
+          const { numAffectedRows } = await trx.executeQuery(statements.point);
+          if (!numAffectedRows) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+          return { previous: existing?.path, body: await readRecord(trx, ctx.dialect, resource, id, origin) };
+        });
     if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
     return body;
   } catch (error) {

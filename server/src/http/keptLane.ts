@@ -1,5 +1,4 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import SqliteDatabase from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { liveSessionLogin, lookupHash, SESSION_COOKIE } from '../access/sessions.js';
@@ -13,6 +12,7 @@ import type { Condition } from '../query/filter.js';
 import { readDay, siteOf } from '../query/readRecords.js';
 import type { ServiceContext } from './context.js';
 import { coalescedChecksOf, type SessionAndVersion } from './laneChecks.js';
+import { sqliteLaneReader } from './sqliteLaneReader.js';
 
 /** The bytes the lane holds at most; the addresses put on first go first. */
 const MAX_BYTES = 16 * 1024 * 1024;
@@ -206,9 +206,8 @@ function compiledFor(db: Kysely<Database>, dialect: DialectName) {
 }
 
 /**
- * On SQLite, a read-only connection of the lane's own, called directly: the statement reads two
- * small indexed rows, which takes less than the framework of promises around it would. A reader
- * in WAL mode sees every committed write, from whichever process. On PostgreSQL, a connection of
+ * On SQLite, a read-only connection of the lane's own, called directly (`sqliteLaneReader`): a
+ * statement there takes less than the framework of promises around it would. On PostgreSQL, a connection of
  * the lane's own too, on which the checks that arrive together share one statement. Elsewhere (a
  * database in memory) it goes through Kysely.
  */
@@ -232,19 +231,7 @@ async function sessionVersionReader(db: Kysely<Database>, dialect: DialectName):
       close() {},
     };
   }
-  const reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
-  // As the service's other readers: a wait only while SQLite recovers or checkpoints the log.
-  reader.pragma('busy_timeout = 5000');
-  const prepared = new Map<string, SqliteDatabase.Statement>();
-  return {
-    read(hash, now, site) {
-      const statement = statementFor(site);
-      let ready = prepared.get(statement.sql);
-      if (!ready) prepared.set(statement.sql, (ready = reader.prepare(statement.sql)));
-      return ready.get(values(statement, hash, now)) as SessionAndVersion;
-    },
-    close: () => reader.close(),
-  };
+  return sqliteLaneReader(db, file);
 }
 
 /**

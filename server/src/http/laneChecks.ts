@@ -1,5 +1,5 @@
 import type { Kysely, RawBuilder } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import { liveSessionLogin } from '../access/sessions.js';
 import { ownConnectionOf } from '../db/database.js';
 import { sessionAndVersionOnPostgres, sessionsAndVersionsOnPostgres } from '../db/readVersion.js';
@@ -72,6 +72,76 @@ function placed(parameters: readonly unknown[], at: Places, hashes: unknown, now
   const all = [...parameters];
   [all[at.hashes], all[at.now], all[at.sites]] = [hashes, now, sites];
   return all;
+}
+
+/** The parts of the driver's statement that `OneRowQuery` takes over; the driver's types leave them out. */
+interface DriverQuery {
+  name?: string;
+  text: string;
+  values?: unknown[];
+  callback?: (error: Error | undefined) => void;
+  hasBeenParsed(connection: unknown): boolean;
+}
+
+interface DriverConnection {
+  parse(statement: { text: string; name: string }): void;
+  bind(statement: { statement: string; values: unknown[]; valueMapper: unknown }): void;
+  execute(portal: { portal: string }): void;
+  sync(): void;
+  submittedNamedStatements: Record<string, string>;
+}
+
+/**
+ * A prepared statement of one row whose columns the caller knows, answered (awaited) as the texts
+ * the server sends. The driver's own path asks the server to describe the row every time, builds a
+ * result with its fields and parsers, copies the statement's settings and wraps the answer in two
+ * promises: about a quarter of the worker's time for a check. A statement of the driver's own
+ * kind, which a pipelined connection takes.
+ */
+class OneRowQuery extends pg.Query implements PromiseLike<Array<string | null>> {
+  #fields: Array<string | null> | undefined;
+  readonly #answer: Promise<Array<string | null>>;
+
+  constructor(name: string, text: string, values: unknown[]) {
+    // Given as a text, which the driver takes as it is; a settings object it would copy.
+    super(text);
+    const query = this as unknown as DriverQuery;
+    query.name = name;
+    query.values = values;
+    this.#answer = new Promise((done, fail) => {
+      query.callback = (error) => (error ? fail(error) : this.#fields ? done(this.#fields) : fail(new Error('the check answered no row')));
+    });
+  }
+
+  then<A = Array<string | null>, B = never>(answered?: ((fields: Array<string | null>) => A | PromiseLike<A>) | null, failed?: ((error: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
+    return this.#answer.then(answered, failed);
+  }
+
+  prepare(connection: DriverConnection): void {
+    const query = this as unknown as DriverQuery;
+    if (!query.hasBeenParsed(connection)) {
+      connection.parse({ text: query.text, name: query.name! });
+      connection.submittedNamedStatements[query.name!] = query.text;
+    }
+    connection.bind({ statement: query.name!, values: query.values!, valueMapper: prepareValue });
+    connection.execute({ portal: '' });
+    connection.sync();
+  }
+
+  handleDataRow(message: { fields: Array<string | null> }): void {
+    this.#fields = message.fields;
+  }
+
+  handleCommandComplete(): void {}
+
+  handleReadyForQuery(): void {
+    (this as unknown as DriverQuery).callback!(undefined);
+  }
+}
+
+/** The lane's values are texts, numbers and nulls, which the server takes as their text. */
+function prepareValue(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
 }
 
 /** After a broken connection, the checks are left to the route this long before the lane connects again. */
@@ -150,13 +220,22 @@ export class CoalescedChecks {
         if (!sites.has(w.site)) sites.set(w.site, sites.size);
       }
       const client = await this.#connected();
-      const statement = hashes.size === 1 && sites.size === 1 ? this.statements.one : this.statements.many;
-      const { rows } = await client.query<{ login_id?: number | null; version?: string; logins?: Array<number | null>; versions?: string[] }>({
-        name: statement.name,
-        text: statement.sql,
-        values: statement.values([...hashes.keys()], new Date().toISOString(), [...sites.keys()]),
+      const now = new Date().toISOString();
+      if (hashes.size === 1 && sites.size === 1) {
+        const { one } = this.statements;
+        // The columns in the order the statement names them.
+        const [login, version] = await client.query(new OneRowQuery(one.name, one.sql, one.values([batch[0]!.hash], now, [batch[0]!.site])));
+        const found = { login_id: login === null ? null : Number(login), version: version! };
+        for (const w of batch) w.done(found);
+        return;
+      }
+      const { many } = this.statements;
+      const { rows } = await client.query<{ logins: Array<number | null>; versions: string[] }>({
+        name: many.name,
+        text: many.sql,
+        values: many.values([...hashes.keys()], now, [...sites.keys()]),
       });
-      const { login_id, version, logins = [login_id ?? null], versions = [version!] } = rows[0]!;
+      const { logins, versions } = rows[0]!;
       for (const w of batch) w.done({ login_id: logins[hashes.get(w.hash)!] ?? null, version: versions[sites.get(w.site)!]! });
     } catch {
       this.#broken();

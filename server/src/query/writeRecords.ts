@@ -65,6 +65,34 @@ export async function findRowAndMembership(db: Kysely<Database>, resource: Resou
   return { row, member: member !== null && member !== undefined };
 }
 
+/** What `canSeeRow` reads of a row: its site, and its owner for a resource of the login's own rows. */
+function scopeColumns(resource: Resource): string[] {
+  return resource.scope === 'login' ? ['locationId', 'UserId'] : ['locationId'];
+}
+
+/**
+ * A login's live session and, in the same statement, what decides whether it may reach one record:
+ * the record's scope columns and whether the login is a member of its site. Undefined when there is
+ * no live session; `record` is undefined when there is no such record. Every column is named, so
+ * PostgreSQL keeps it prepared; a route that needs no more of the row is spared a round trip
+ * before its body.
+ */
+export async function findSessionRecordAndMembership(
+  db: Kysely<Database>,
+  resource: Resource,
+  id: number,
+  sessionHash: string,
+  now: Date,
+): Promise<{ loginId: number; record: { row: Row; member: boolean } | undefined } | undefined> {
+  const columns = scopeColumns(resource).map((column) => sql`${sql.ref(`r.${column}`)} as ${sql.ref(column)}`);
+  const { rows } = await sql<Row & { login_id: number; id: number | null; member: number | null }>`select s.login_id as login_id, r.id as id, ${sql.join(columns)}, (select 1 from site_members m where m.login_id = s.login_id and m.site_id = r.${sql.ref('locationId')}) as member from sessions s left join ${sql.table(resource.name)} r on r.id = ${id} where s.token_hash = ${sessionHash} and s.expires_at > ${now.toISOString()}`.execute(db);
+  const [found] = rows;
+  if (!found) return undefined;
+  const { login_id: loginId, member, ...row } = found;
+  if (row.id === null || row.id === undefined) return { loginId, record: undefined };
+  return { loginId, record: { row, member: member !== null && member !== undefined } };
+}
+
 /**
  * The columns to write for checked values: a field with its own column directly, the defect
  * fields merged into their JSON column over what `stored` already holds there.

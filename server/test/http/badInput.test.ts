@@ -120,6 +120,13 @@ function scenarios(f: Fixture): Scenario[] {
     { name: 'read with an ended session', method: 'GET', url: '/rest/data/Findings_Tour', as: 'ended session', status: 401, code: 'no_session' },
     { name: 'update with an ended session', method: 'PUT', url: `/rest/data/Findings_Tour/${f.findingOpen}`, body: { cb_testedRight: true }, as: 'ended session', status: 401, code: 'no_session' },
     { name: 'read with a made-up session', method: 'GET', url: '/rest/data/Findings_Tour', as: 'unknown session', status: 401, code: 'no_session' },
+    // A photo's session is looked up together with its record: no session is refused whether or not the record is there.
+    { name: 'upload with an ended session', method: 'POST', ...upload(f.findingOpen, 'imageFinding1'), as: 'ended session', status: 401, code: 'no_session' },
+    { name: 'upload with a made-up session', method: 'POST', ...upload(f.findingOpen, 'imageFinding1'), as: 'unknown session', status: 401, code: 'no_session' },
+    { name: 'upload without a session to a record that is not there', method: 'POST', ...upload(999999, 'imageFinding1'), as: null, status: 401, code: 'no_session' },
+    { name: 'photo with an ended session of a record that is not there', method: 'GET', url: '/rest/data/Findings_Tour/files/999999/imageFinding1', as: 'ended session', status: 401, code: 'no_session' },
+    { name: 'upload to a record that is not there', method: 'POST', ...upload(999999, 'imageFinding1'), status: 404, code: 'not_found' },
+    { name: 'upload to a record of another site', method: 'POST', ...upload(f.findingB, 'imageFinding1'), status: 403, code: 'forbidden' },
     { name: 'file path climbing out by its field', method: 'GET', url: `/rest/data/Findings_Tour/files/${f.findingOpen}/..%2F..%2F..%2Fservice.sqlite`, status: 404, code: 'not_found' },
     { name: 'file path climbing out by its id', method: 'GET', url: '/rest/data/Findings_Tour/files/..%2F..%2F..%2F/imageFinding1', status: 404, code: 'not_found' },
     { name: 'file path climbing out by its resource', method: 'GET', url: '/rest/data/..%2F..%2Fdata/files/1/imageFinding1', status: 404, code: 'unknown_resource' },

@@ -1,6 +1,7 @@
+import disk from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../../src/files/fileStore.js';
 import { TEST_DIALECTS } from '../support/databases.js';
@@ -19,6 +20,15 @@ vi.mock('../../src/query/readRecords.js', async (original) => {
         return Promise.reject(new Error('connection to the database lost'));
       }
       return actual.readRecord(...args);
+    },
+    // SQLite's upload runs its statements, built beforehand, within one hold of the write lock:
+    // there the read of the answer fails as it runs.
+    recordRead: (...args: Parameters<typeof actual.recordRead>) => {
+      if (readBack.fails) {
+        readBack.fails = false;
+        return CompiledQuery.raw('select body from a_table_the_database_lost');
+      }
+      return actual.recordRead(...args);
     },
     // PostgreSQL answers in the statement that writes: there the answer's expression fails instead.
     recordAnswerOf: (...args: Parameters<typeof actual.recordAnswerOf>) => {
@@ -51,9 +61,9 @@ describe.each(TEST_DIALECTS)('an upload that fails while the photo is being stor
       'while the photo is written, when the disk is full',
       () => {
         // The photo's file is made where it is to stay, and its bytes then go to a full disk.
-        const open = fs.open;
-        vi.spyOn(fs, 'open').mockImplementationOnce(async (...args) => {
-          await (await open(...args)).close();
+        const open = disk.openSync;
+        vi.spyOn(disk, 'openSync').mockImplementationOnce((...args) => {
+          disk.closeSync(open(...args));
           return open('/dev/full', 'w');
         });
       },

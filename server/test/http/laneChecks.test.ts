@@ -21,6 +21,8 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres'
   let hold: Promise<void> | undefined;
   /** Makes the next statement on a lane connection fail, as on a connection that broke. */
   let failNext: boolean;
+  /** Makes the server refuse the next check: the tables it reads are not on the connection's search path. */
+  let refuseNext: boolean;
 
   const hashOf = async (loginId: number, startedAt = new Date()) => lookupHash((await startSession(database.db, loginId, startedAt)).token)!;
 
@@ -31,6 +33,7 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres'
     names = [];
     hold = undefined;
     failNext = false;
+    refuseNext = false;
     const connect = ownConnectionOf(database.db)!;
     checks = coalescedChecksOf(database.db, (name) => {
       const client = connect(name);
@@ -44,6 +47,10 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres'
         if (failNext) {
           failNext = false;
           throw new Error('Connection terminated unexpectedly');
+        }
+        if (refuseNext) {
+          refuseNext = false;
+          await query('set search_path to nowhere');
         }
         const result = await query(config);
         await gate;
@@ -148,14 +155,15 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('the lane checks on postgres'
   });
 
   it.each([
-    ['its statement fails', () => checks],
-    ['its connection cannot be made', () => coalescedChecksOf(database.db, () => new pg.Client({ host: '127.0.0.1', port: 1 }))!],
-  ])('answers every read of a batch with nothing when %s, and leaves the next to the route at once', async (_case, lane) => {
-    failNext = true;
+    ['its statement fails', () => ((failNext = true), checks), 'siteB'],
+    ['the server refuses its statement of one check', () => ((refuseNext = true), checks), 'siteA'],
+    ['the server refuses its statement of many checks', () => ((refuseNext = true), checks), 'siteB'],
+    ['its connection cannot be made', () => coalescedChecksOf(database.db, () => new pg.Client({ host: '127.0.0.1', port: 1 }))!, 'siteB'],
+  ] as const)('answers every read of a batch with nothing when %s, and leaves the next to the route at once', async (_case, lane, second) => {
     const broken = lane();
     const dana = await hashOf(f.dana);
     try {
-      expect(await Promise.all([broken.read(dana, f.siteA), broken.read(dana, f.siteB)])).toEqual([undefined, undefined]);
+      expect(await Promise.all([broken.read(dana, f.siteA), broken.read(dana, f[second])])).toEqual([undefined, undefined]);
       const before = sent;
       expect(await broken.read(dana, f.siteA)).toBeUndefined();
       expect(sent).toBe(before);
