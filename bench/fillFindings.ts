@@ -84,7 +84,8 @@ export async function fillFindings(dataDir: string, { findings, sites }: FillSiz
     }
     if (batch.length) await trx.insertInto('Findings_Tour').values(batch).execute();
   });
-  // PostgreSQL plans by statistics that its autovacuum would gather only some time later.
-  if (databaseUrl) await sql`analyze`.execute(db);
+  // PostgreSQL plans by statistics, and answers from an index alone only on pages marked all
+  // visible, both of which its autovacuum would see to only some time after the fill.
+  if (databaseUrl) await sql`vacuum analyze`.execute(db);
   await close();
 }
