@@ -6,6 +6,7 @@ import type { HoldOptions } from '../db/sqliteDriver.js';
 import type { Resource } from '../catalog/catalog.js';
 import type { WriteValues } from '../access/writeBody.js';
 import { parseJsonObject } from '../catalog/jsonObject.js';
+import { liveSessionLogin } from '../access/sessions.js';
 
 type Row = Record<string, unknown>;
 
@@ -57,12 +58,17 @@ export async function findRowAndMembership(db: Kysely<Database>, resource: Resou
   const found = await db
     .selectFrom(resource.name)
     .selectAll()
-    .select(sql<number | null>`(select 1 from site_members where login_id = ${loginId} and site_id = ${sql.ref(`${resource.name}.locationId`)})`.as(MEMBER_COLUMN))
+    .select(membershipOf(sql`${loginId}`, sql.ref(`${resource.name}.locationId`)).as(MEMBER_COLUMN))
     .where('id', '=', id)
     .executeTakeFirst() as Row | undefined;
   if (!found) return undefined;
   const { [MEMBER_COLUMN]: member, ...row } = found;
   return { row, member: member !== null && member !== undefined };
+}
+
+/** 1 where the login is a member of the site, else null: a subquery of a statement that reads both. */
+function membershipOf(login: RawBuilder<unknown>, site: RawBuilder<unknown>): RawBuilder<number | null> {
+  return sql<number | null>`(select 1 from site_members where login_id = ${login} and site_id = ${site})`;
 }
 
 /** What `canSeeRow` reads of a row: its site, and its owner for a resource of the login's own rows. */
@@ -85,7 +91,8 @@ export async function findSessionRecordAndMembership(
   now: Date,
 ): Promise<{ loginId: number; record: { row: Row; member: boolean } | undefined } | undefined> {
   const columns = scopeColumns(resource).map((column) => sql`${sql.ref(`r.${column}`)} as ${sql.ref(column)}`);
-  const { rows } = await sql<Row & { login_id: number; id: number | null; member: number | null }>`select s.login_id as login_id, r.id as id, ${sql.join(columns)}, (select 1 from site_members m where m.login_id = s.login_id and m.site_id = r.${sql.ref('locationId')}) as member from sessions s left join ${sql.table(resource.name)} r on r.id = ${id} where s.token_hash = ${sessionHash} and s.expires_at > ${now.toISOString()}`.execute(db);
+  const { rows } = await sql<Row & { login_id: number; id: number | null; member: number | null }>`select s.login_id as login_id, r.id as id, ${sql.join(columns)}, ${membershipOf(sql.ref('s.login_id'), sql.ref('r.locationId'))} as member
+    from (${liveSessionLogin(sessionHash, now)}) s left join ${sql.table(resource.name)} r on r.id = ${id}`.execute(db);
   const [found] = rows;
   if (!found) return undefined;
   const { login_id: loginId, member, ...row } = found;
