@@ -20,13 +20,13 @@ import { versionOfSiteExpression } from './engines/postgres.js';
 /**
  * Tables that no read of a resource shows: their writes leave the kept answers as they are.
  * `files` is read only by the photo and report routes, which keep nothing; a record shows its
- * photo by an address that the record's own row holds. `site_open_findings` changes only in the
- * statement of a write to `Findings_Tour`, which counts for the same sites, or by a fold that leaves
- * every sum as it was.
+ * photo by an address that the record's own row holds. `site_open_findings` and
+ * `open_finding_hours` change only in the statement of a write to `Findings_Tour`, which counts for
+ * the same sites, or by a fold that leaves every sum as it was.
  */
 export const TABLES_NO_READ_SHOWS: readonly string[] = [
   'data_versions', 'site_versions', 'read_marks', 'sessions', 'login_failures', 'outbox', 'idempotency_keys', 'kysely_migration', 'kysely_migration_lock',
-  'files', 'site_open_findings',
+  'files', 'site_open_findings', 'open_finding_hours',
 ];
 
 /** The column that holds the site of a table's rows, if its rows belong to a site. */

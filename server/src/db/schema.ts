@@ -208,6 +208,19 @@ export interface SettingsTable {
   value: string;
 }
 
+/**
+ * The open findings of a site summed by the UTC hour of their `createdAt` (or '~' and the whole text,
+ * for one in another form), kept by triggers (`016_open_finding_hours.ts`). On PostgreSQL a key may
+ * have several rows, of + and − changes, to be summed; its numeric sums come as text.
+ */
+export interface OpenFindingHoursTable {
+  site_id: number;
+  key: string;
+  /** The sum of risk × safety code × 10. */
+  weight: number | string;
+  n: number | string;
+}
+
 /** Every table; the resource tables (and the view `OurUserLocation`) by their resource's name. */
 export interface Database extends ResourceTables {
   sites: SitesTable;
@@ -227,4 +240,5 @@ export interface Database extends ResourceTables {
   outbox: OutboxTable;
   settings: SettingsTable;
   idempotency_keys: IdempotencyKeysTable;
+  open_finding_hours: OpenFindingHoursTable;
 }

@@ -123,51 +123,54 @@ const DAY_MS = 24 * HOUR_MS;
 const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * DAY_MS;
 
 /**
- * The site's open findings, counted and weighed in SQL by the hour they were made in, so that a
- * site with thousands of them reads at most a few hundred rows, from one index. Israel's offset
- * from UTC has been whole hours since 1918 and changes on whole UTC hours, so all the instants of
- * one UTC hour ("2026-03-11T06", the first 13 characters of an ISO text) fall on one day of the
- * site's calendar; findings older than a month (those from before 1918 among them) all have the
- * full age and make one group. A
- * `createdAt` stored in another form is grouped by its whole text and read as before.
+ * The site's open findings, counted and weighed by the hour they were made in, as the writes keep
+ * them (`open_finding_hours`), so that a site with thousands of them reads a row or a few per hour.
+ * Israel's offset from UTC has been whole hours since 1918 and changes on whole UTC hours, so all
+ * the instants of one UTC hour ("2026-03-11T06", the first 13 characters of an ISO text) fall on
+ * one day of the site's calendar; findings older than a month (those from before 1918 among them)
+ * all have the full age and make one group. A `createdAt` stored in another form is grouped by its
+ * whole text and read as before.
  */
 function weighedGroups(rows: SiteFigureRows['openFindingGroups'], now: Date): Array<WeighedFindings & { count: number }> {
   const dayStarts = siteDayStarts(now, PENALTY.ageDaysToDouble);
   return rows.map((row) => ({
     daysOpen: row.hour === null ? siteDaysBetween(row.other!, now) : row.hour === '' ? PENALTY.ageDaysToDouble : daysBefore(Date.parse(`${row.hour}:00:00.000Z`), dayStarts),
-    // The pg driver returns counts as text.
+    // The pg driver returns sums as text.
     weight: Number(row.weight),
     count: Number(row.n),
   }));
 }
 
 /**
- * Grouped by one key, so that the pattern of the canonical form is matched once per finding
- * (thousands of them) rather than once for each of two keys: an hour, '' for the full age, or a
- * text in another form after a '~', which no hour begins with. The groups (tens of them) are split
- * back into the hour and the other text outside.
+ * The kept sums of the site's open findings, by one key: an hour, '' for the full age, or a text in
+ * another form after a '~', which no hour begins with (split back into the hour and the other text
+ * outside). The table keeps every hour, since which of them have the full age depends on `now`:
+ * the hours before the hour of `now` − FULL_AGE_MS are collapsed here into ''. Every instant of
+ * such an hour is before that moment, so those findings have the full age, as they would when
+ * counted one by one. The hour of the cut itself stays an hour, though some of its instants are
+ * before the moment: it begins more than a month before `now`, earlier than the first of the
+ * site's days that `daysBefore` counts, and so has the full age just as '' has. The figures are
+ * therefore those of grouping the findings at `now`; only the groups differ by that one hour.
+ *
+ * The weights are whole numbers (risk levels are whole, safety codes whole tenths), which doubles
+ * add exactly, and PostgreSQL sums them as numeric: so the score is the same in any grouping.
  */
 export function openFindingGroupsQuery(db: Kysely<Database>, site: number | Expression<number>, now: Date) {
-  const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
-  const createdAt = sql.ref('createdAt');
-  const key = sql<string | null>`case when ${createdAt} like '____-__-__T__:__%Z' then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) else '~' || ${createdAt} end`;
-  const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(Math.round(PENALTY.prohibited * 10))} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(Math.round(PENALTY.neededRepair * 10))} else 10 end`;
-  const weight = sql<number>`sum(coalesce(cast(${sql.ref('RiskLevel')} as double precision), ${sql.lit(PENALTY.ungradedRisk)}) * ${code})`;
-  const groups = db.selectFrom('Findings_Tour')
-    .select((eb) => [key.as('grouping'), weight.as('weight'), eb.fn.countAll().as('n')])
-    .where('locationId', '=', site)
-    .where('cb_testedRight', '=', 0)
-    // By its place: an alias is taken for the table's column of that name, if it has one, and
-    // PostgreSQL does not see the expression again in one whose values are parameters of their own.
-    .groupBy(sql`1`);
-  const grouping = sql.ref('g.grouping');
-  const isOther = sql`substr(${grouping}, 1, 1) = '~'`;
-  return db.selectFrom(groups.as('g')).select([
-    sql<string | null>`case when ${isOther} then null else ${grouping} end`.as('hour'),
-    sql<string | null>`case when ${isOther} then substr(${grouping}, 2) end`.as('other'),
-    'g.weight',
-    'g.n',
-  ]);
+  const cutHour = new Date(now.getTime() - FULL_AGE_MS).toISOString().slice(0, 13);
+  const key = sql.ref('key');
+  const isOther = sql`substr(${key}, 1, 1) = '~'`;
+  return db.selectFrom('open_finding_hours')
+    .select((eb) => [
+      sql<string | null>`case when ${isOther} then null when ${key} < ${cutHour} then '' else ${key} end`.as('hour'),
+      sql<string | null>`case when ${isOther} then substr(${key}, 2) end`.as('other'),
+      eb.fn.sum<number | string>('weight').as('weight'),
+      eb.fn.sum<number | string>('n').as('n'),
+    ])
+    .where('site_id', '=', site)
+    // By their places: PostgreSQL does not see an expression again in one whose values are
+    // parameters of their own. A key whose changes cancel out (PostgreSQL) is no group.
+    .groupBy([sql`1`, sql`2`])
+    .having(sql<boolean>`sum(${sql.ref('n')}) <> 0`);
 }
 
 /** The first instant of the site's day `now` falls on, and of each of the `days` days before it, latest first. */

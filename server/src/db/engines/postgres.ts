@@ -63,15 +63,19 @@ const postgresWriteCounts: WriteCounts = {
     sql`create table if not exists ${sql.id(MARKS)} (key text not null, weight bigint not null)
       with (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 500, autovacuum_analyze_threshold = 500)`,
     sql`create index if not exists read_marks_key on ${sql.id(MARKS)} (key) include (weight)`,
+    // The turn of every fold of rows that writers only insert (these marks, and the sums of open
+    // findings of the migrations): true when this transaction may fold `part` of `summary` now.
+    sql.raw(`create or replace function fold_turn(summary text, part integer) returns boolean language plpgsql as $$
+begin
+  -- One fold of a part at a time; a writer that finds one under way leaves it and waits for nothing.
+  -- The lock's two-number key never meets the one-number keys of the service's turns.
+  -- Under a snapshot older than the statement, rows folded meanwhile would be folded twice.
+  if current_setting('transaction_isolation') <> 'read committed' then return false; end if;
+  return pg_try_advisory_xact_lock(hashtext(summary), part);
+end $$`),
     sql.raw(`create or replace function read_marks_fold(k text) returns void language plpgsql as $$
 begin
-  -- One fold of a key at a time; a writer that finds one under way leaves it and waits for nothing.
-  -- The lock's two-number key never meets the one-number keys of the service's turns.
-  -- Under a snapshot older than the statement, marks folded meanwhile would be folded twice.
-  if current_setting('transaction_isolation') <> 'read committed'
-    or not pg_try_advisory_xact_lock(hashtext('${MARKS}'), hashtext(k)) then
-    return;
-  end if;
+  if not fold_turn('${MARKS}', hashtext(k)) then return; end if;
   with gone as (delete from ${MARKS} where key = k returning weight)
   insert into ${MARKS} (key, weight) select k, sum(weight) from gone having count(*) > 0;
 end $$`),

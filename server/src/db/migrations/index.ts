@@ -10,6 +10,7 @@ import { dashboardRecomputationMigration } from './008_dashboard_recomputation.j
 import { readMarksMigration } from './009_read_marks.js';
 import { filesUncountedMigration } from './010_files_uncounted.js';
 import { openFindingsCountedMigration } from './015_open_findings_counted.js';
+import { openFindingHoursMigration } from './016_open_finding_hours.js';
 
 /** Migrations live in code, in order of their names, so the service needs no files beside it to set up its database. */
 export function migrationProvider(dialect: DialectName): MigrationProvider {
@@ -26,6 +27,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '009_read_marks': readMarksMigration(dialect),
         '010_files_uncounted': filesUncountedMigration(dialect),
         '015_open_findings_counted': openFindingsCountedMigration(dialect),
+        '016_open_finding_hours': openFindingHoursMigration(dialect),
       };
     },
   };
