@@ -46,12 +46,16 @@ function postgresTriggerBody(write: (typeof WRITES)[number]): string {
     ...(write === 'insert' ? [] : [`select r."locationId", ${keyOf('r')}, -cast(${weightOf('r')} as numeric), -1 from old_rows r where r."cb_testedRight" = 0`]),
   ].join(' union all ');
   const sites = [...(write === 'delete' ? [] : ['select "locationId" from new_rows']), ...(write === 'insert' ? [] : ['select "locationId" from old_rows'])].join(' union ');
-  // A write that changes none of the counted columns (most updates) cancels out and inserts nothing.
-  return `begin
+  // A write that changes none of the counted columns (most updates) cancels out, inserts nothing
+  // and leaves the rows as they were, with nothing to fold.
+  return `declare
+  inserted bigint;
+begin
   insert into ${HOURS} (site_id, key, weight, n)
     select site, key, sum(weight), sum(n) from (${changes}) changed(site, key, weight, n)
     group by site, key having sum(n) <> 0 or sum(weight) <> 0;
-  if random() * ${FOLD_ONE_IN} < 1 then
+  get diagnostics inserted = row_count;
+  if inserted > 0 and random() * ${FOLD_ONE_IN} < 1 then
     perform ${HOURS}_fold(s) from (${sites}) written(s);
   end if;
   return null;
@@ -83,7 +87,12 @@ async function upOnPostgres(db: Kysely<any>): Promise<void> {
   await sql.raw(`create function ${HOURS}_fold(site integer) returns void language plpgsql as $$
 begin
   if not fold_turn('${HOURS}', site) then return; end if;
-  with gone as (delete from ${HOURS} where site_id = site returning key, weight, n)
+  -- Only the keys of several rows: the others are folded already, and rewriting them would only
+  -- leave dead rows for every reader to step over until the table is vacuumed.
+  with gone as (
+    delete from ${HOURS} where site_id = site
+      and key in (select k.key from ${HOURS} k where k.site_id = site group by k.key having count(*) > 1)
+    returning key, weight, n)
   -- A key whose findings are all gone keeps no row.
   insert into ${HOURS} (site_id, key, weight, n)
     select site, key, sum(weight), sum(n) from gone group by key having sum(n) <> 0 or sum(weight) <> 0;
