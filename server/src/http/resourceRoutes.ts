@@ -7,14 +7,14 @@ import { parseWriteBody } from '../access/writeBody.js';
 import { UPDATE_GUARDS } from '../access/writeGuards.js';
 import type { Database } from '../db/schema.js';
 import { lookUpCreation, type CreationLookups } from '../effects/creationLookups.js';
-import { deriveCreation, derivableBeforeInsert, onlyAskingEffects, runEffects, type EffectContext } from '../effects/index.js';
+import { deriveCreation, derivableBeforeInsert, onlyAskingEffects, runEffects, type Effect, type EffectContext } from '../effects/index.js';
 import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords, recordAnswerOf, recordRead } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
-import { changesNothing, findRowAndMembership, insertCreation, insertRecord, newRecordColumns, NewRowId, newStoredRow, recordInsert, updateRecord, writeCreationInOneHold } from '../query/writeRecords.js';
+import { changesNothing, findRowAndMembership, findSessionRecordAndMembership, insertCreation, insertRecord, newRecordColumns, NewRowId, newStoredRow, recordInsert, updateRecord, writeCreationInOneHold } from '../query/writeRecords.js';
 import { writerHoldOf } from '../db/database.js';
 import { creationKeyInsert, findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation } from '../query/idempotency.js';
-import type { Resource } from '../catalog/catalog.js';
+import type { Catalog, Resource } from '../catalog/catalog.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes, sendReadAnswer } from './jsonBytes.js';
@@ -22,7 +22,7 @@ import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { lookUpSession, noSession, viewerOf } from './sessionGuard.js';
 import { lookupHash, SESSION_COOKIE, sessionLogin } from '../access/sessions.js';
-import { versionCheckedOnLane } from './keptLane.js';
+import { loginCheckedOnLane, versionCheckedOnLane } from './keptLane.js';
 
 interface ResourceParams {
   resource: string;
@@ -122,7 +122,23 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     return sendJsonBytes(reply, body, 201);
   });
 
-  app.put<{ Params: RecordParams }>('/rest/data/:resource/:id', async (request, reply) => {
+  // An update that may go without a write transaction (the dashboard's asking, sent on every
+  // showing) has the stored columns it is checked against looked up together with its session,
+  // in place of the scope's check and at the same point of the request: under load each statement
+  // before the handler's work is a round trip and a turn of a busy event loop.
+  const lookedUp = new WeakMap<FastifyRequest, { row: Record<string, unknown>; member: boolean } | undefined>();
+  const lookUpSessionAndRecord = async (request: FastifyRequest) => {
+    const hash = lookupHash(request.cookies[SESSION_COOKIE]);
+    const named = hash === undefined ? undefined : askedRecord(await ctx.catalog.current(), request.params as RecordParams, ctx.effects);
+    if (!named || loginCheckedOnLane(request) !== undefined) return lookUpSession(ctx, request);
+    const found = await findSessionRecordAndMembership(ctx.db, named.resource, named.id, hash!, new Date(), checkedColumnsOf(named.resource));
+    if (!found) throw noSession();
+    request.viewer = { loginId: found.loginId };
+    lookedUp.set(request, found.record);
+  };
+
+  const updateOptions = { config: { sessionLookedUpWithRecord: true }, onRequest: lookUpSessionAndRecord };
+  app.put<{ Params: RecordParams }>('/rest/data/:resource/:id', updateOptions, async (request, reply) => {
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     const id = recordIdOf(request.params.id);
     const values = parseWriteBody(resource, request.body ?? {}, 'update');
@@ -134,8 +150,9 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       db, resource: resource.name, id, changes: values, loginId: viewer.loginId, now,
       beforeAnswer: (task) => beforeAnswer.push(task), answerForm: { resource, origin, now }, dashboardRuns: ctx.dashboardRuns,
     });
-    const allowedRow = async (db: Kysely<Database>) => {
-      const found = await findRowAndMembership(db, resource, id, viewer.loginId);
+    type Found = { row: Record<string, unknown>; member: boolean } | undefined;
+    const allowedRow = async (db: Kysely<Database>, lookup: () => Found | Promise<Found> = () => findRowAndMembership(db, resource, id, viewer.loginId)) => {
+      const found = await lookup();
       if (!found) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       const stored = found.row;
       if (!(await canSeeRow(db, resource, viewer, stored, found.member))) throw new ApiError(403, 'forbidden', 'The record belongs to another site');
@@ -145,7 +162,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     };
     // An asking that changes nothing stored (the dashboard's, sent again on every showing) needs
     // no write transaction, and on SQLite no turn at the one write lock that every save waits for.
-    const askingOnly = onlyAskingEffects(ctx.effects, 'update', effectContext(ctx.db)) && changesNothing(resource, await allowedRow(ctx.db), values);
+    const askingOnly = onlyAskingEffects(ctx.effects, 'update', effectContext(ctx.db)) && changesNothing(resource, await allowedRow(ctx.db, lookedUp.has(request) ? () => lookedUp.get(request) : undefined), values);
     if (askingOnly) {
       await runEffects(ctx.effects, 'update', effectContext(ctx.db));
     } else {
@@ -161,6 +178,30 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     return sendJsonBytes(reply, answer ?? (await readRecord(ctx.db, ctx.dialect, resource, id, origin, now)));
   });
 };
+
+/**
+ * The resource and record an update's address names, where the resource has a hook that may let
+ * the update go without a write transaction; the route says what is wrong with any other address.
+ */
+function askedRecord(catalog: Catalog, params: RecordParams, effects: readonly Effect[]): { resource: Resource; id: number } | undefined {
+  const resource = catalog.resources.get(params.resource);
+  if (!resource || !effects.some((effect) => effect.resource === resource.name && effect.on === 'update' && effect.writesNothing) || UPDATE_GUARDS[resource.name]) return undefined;
+  try {
+    return { resource, id: recordIdOf(params.id) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What `changesNothing` compares of the stored row: the columns that the resource's writable fields are kept in. */
+function checkedColumnsOf(resource: Resource): string[] {
+  const columns = new Set<string>();
+  for (const name of resource.updatable) {
+    const storage = resource.fieldsByName.get(name)?.storage;
+    if (storage?.kind === 'column' || storage?.kind === 'defect') columns.add(storage.column);
+  }
+  return [...columns];
+}
 
 /**
  * Where the scope would have looked up the session of a route that looks it up itself: the route's

@@ -78,10 +78,10 @@ function scopeColumns(resource: Resource): string[] {
 
 /**
  * A login's live session and, in the same statement, what decides whether it may reach one record:
- * the record's scope columns and whether the login is a member of its site. Undefined when there is
- * no live session; `record` is undefined when there is no such record. Every column is named, so
- * PostgreSQL keeps it prepared; a route that needs no more of the row is spared a round trip
- * before its body.
+ * the record's scope columns (and any others the caller names) and whether the login is a member
+ * of its site. Undefined when there is no live session; `record` is undefined when there is no such
+ * record. Every column is named, so PostgreSQL keeps it prepared; a route that needs no more of the
+ * row is spared a round trip before its body.
  */
 export async function findSessionRecordAndMembership(
   db: Kysely<Database>,
@@ -89,8 +89,11 @@ export async function findSessionRecordAndMembership(
   id: number,
   sessionHash: string,
   now: Date,
+  alsoColumns: readonly string[] = [],
 ): Promise<{ loginId: number; record: { row: Row; member: boolean } | undefined } | undefined> {
-  const columns = scopeColumns(resource).map((column) => sql`${sql.ref(`r.${column}`)} as ${sql.ref(column)}`);
+  const named = new Set([...scopeColumns(resource), ...alsoColumns]);
+  named.delete('id');
+  const columns = [...named].map((column) => sql`${sql.ref(`r.${column}`)} as ${sql.ref(column)}`);
   const { rows } = await sql<Row & { login_id: number; id: number | null; member: number | null }>`select s.login_id as login_id, r.id as id, ${sql.join(columns)}, ${membershipOf(sql.ref('s.login_id'), sql.ref('r.locationId'))} as member
     from (${liveSessionLogin(sessionHash, now)}) s left join ${sql.table(resource.name)} r on r.id = ${id}`.execute(db);
   const [found] = rows;
