@@ -3,6 +3,7 @@ import type { ResourceName } from '../catalog/resources.js';
 import type { StoredValue } from '../catalog/values.js';
 import type { Database } from '../db/schema.js';
 import { relationsToCheck } from '../access/relationGuard.js';
+import { liveSessionLogin } from '../access/sessions.js';
 
 /** How stored findings say "no contractor". */
 export const NO_CONTRACTOR = -1;
@@ -37,16 +38,23 @@ type Values = Readonly<Record<string, StoredValue>>;
 
 const idOf = (value: StoredValue | undefined): number | undefined => (typeof value === 'number' ? value : undefined);
 
+/**
+ * The lookups of a creation by the login of a live session, looked up in the same statement: a
+ * creation makes one round trip before its insert, not one for its session and one for these.
+ * Undefined where there is no live session; nothing else is then looked up, and no id is taken.
+ */
 export async function lookUpCreation(
   db: Kysely<Database>,
   resource: ResourceName,
   values: Values,
-  loginId: number,
+  session: { hash: string; now: Date },
   siteId: number,
   /** Takes the new record's id from the table's sequence too (PostgreSQL only); a refused creation leaves a gap, as a failed insert does. */
   withNextId = false,
-): Promise<CreationLookups> {
+): Promise<{ loginId: number; lookups: CreationLookups } | undefined> {
+  const loginId = sql.ref('s.login_id');
   const columns: Array<[string, Expression<unknown>]> = [
+    ['login_id', loginId],
     ['member', sql`(select 1 from site_members where login_id = ${loginId} and site_id = ${siteId})`],
   ];
   if (withNextId) columns.push(['next_id', sql`nextval(pg_get_serial_sequence(${`"${resource}"`}, 'id'))`]);
@@ -72,10 +80,12 @@ export async function lookUpCreation(
     }
   }
   const select = sql.join(columns.map(([alias, expression]) => sql`${expression} as ${sql.ref(alias)}`));
-  const { rows } = await (sql`select ${select}` as RawBuilder<Record<string, unknown>>).execute(db);
-  const row = rows[0] ?? {};
+  // One row for a live session, none without: the subqueries are not run then.
+  const { rows } = await (sql`select ${select} from (${liveSessionLogin(session.hash, session.now)}) as s` as RawBuilder<Record<string, unknown>>).execute(db);
+  const row = rows[0];
+  if (!row) return undefined;
   const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
-  return {
+  const lookups: CreationLookups = {
     member: row.member !== null && row.member !== undefined,
     relationsOnSite: new Set(relations.filter((_, n) => row[`r${n}`] !== null && row[`r${n}`] !== undefined).map(({ field }) => field)),
     reporterName: text(row.reporter),
@@ -83,4 +93,5 @@ export async function lookUpCreation(
     contractors: new Map(contractors.map((id) => [id, row.c0 === null || row.c0 === undefined ? undefined : { name: text(row.c0), email: text(row.c0mail) }])),
     ...(withNextId ? { nextId: Number(row.next_id) } : {}),
   };
+  return { loginId: Number(row.login_id), lookups };
 }

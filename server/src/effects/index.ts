@@ -45,6 +45,9 @@ export interface EffectContext {
   lookups?: CreationLookups;
 }
 
+/** What a write is: the resource and the values the client wrote. */
+export type WriteOf = Pick<EffectContext, 'resource' | 'changes'>;
+
 /** An insert of a creation's hook into another table, which no later hook reads back. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AlongsideInsert = InsertQueryBuilder<Database, any, InsertResult>;
@@ -83,7 +86,8 @@ interface EffectOf<On extends 'create' | 'update', Context> {
   name: string;
   resource: ResourceName;
   on: On;
-  when?: (ctx: EffectContext) => boolean;
+  /** Whether the hook runs, told by the write itself, not by who writes it: a creation asks before its login is known. */
+  when?: (write: WriteOf) => boolean;
   run: (ctx: Context) => Promise<void> | void;
   /**
    * Given `beforeAnswer` and `dashboardRuns`, the hook writes nothing in the transaction: an
@@ -193,12 +197,12 @@ export async function runEffects(
   await writeCreationColumns(ctx.db, ctx.resource, ctx.id, columns, inserts);
 }
 
-function runningOf(effects: readonly Effect[], on: Effect['on'], ctx: EffectContext): Effect[] {
+function runningOf(effects: readonly Effect[], on: Effect['on'], ctx: WriteOf): Effect[] {
   return effects.filter((effect) => effect.resource === ctx.resource && effect.on === on && (effect.when?.(ctx) ?? true));
 }
 
 /** True when every hook of the creation may run before its row is inserted (`writesThroughSet`). */
-export function derivableBeforeInsert(effects: readonly Effect[], ctx: EffectContext): boolean {
+export function derivableBeforeInsert(effects: readonly Effect[], ctx: WriteOf): boolean {
   return runningOf(effects, 'create', ctx).every((effect) => effect.writesThroughSet);
 }
 

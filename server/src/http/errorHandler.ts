@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { ApiError, errorBody, type ErrorCode } from '../errors.js';
 
@@ -24,23 +24,26 @@ const FRAMEWORK_ERRORS: Record<string, [status: number, code: ErrorCode, message
  * nothing about its cause (the log has it).
  */
 export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(errorBody(error.code, error.message));
-    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
-    if (known) return reply.code(known[0]).send(errorBody(known[1], known[2]));
-    // A JSON body that JSON.parse refuses, or that carries "__proto__".
-    if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send(errorBody('bad_json', 'The body is not valid JSON'));
-    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send(errorBody('bad_request', 'The request cannot be served'));
-    }
-    if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'database unavailable');
-      return reply.code(503).header('retry-after', '5').send(errorBody('unavailable', 'The service cannot reach its records just now; try again shortly'));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(errorBody('internal', 'Something went wrong on the service'));
-  });
+  app.setErrorHandler(answerError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found', 'There is nothing at this address')));
+}
+
+/** The service's answer to a request that failed, for a route's own error handler to end with. */
+export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof ApiError) return reply.code(error.status).send(errorBody(error.code, error.message));
+  const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+  if (known) return reply.code(known[0]).send(errorBody(known[1], known[2]));
+  // A JSON body that JSON.parse refuses, or that carries "__proto__".
+  if (error instanceof SyntaxError && error.statusCode === 400) return reply.code(400).send(errorBody('bad_json', 'The body is not valid JSON'));
+  if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    return reply.code(error.statusCode).send(errorBody('bad_request', 'The request cannot be served'));
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'database unavailable');
+    return reply.code(503).header('retry-after', '5').send(errorBody('unavailable', 'The service cannot reach its records just now; try again shortly'));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(errorBody('internal', 'Something went wrong on the service'));
 }
 
 /**

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
 import type { Catalog, Field, Resource } from '../catalog/catalog.js';
 import { lookupHash, SESSION_COOKIE } from '../access/sessions.js';
 import type { Database } from '../db/schema.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import { THUMBNAIL_WIDTHS, type FileStore, type ReceivedFile } from '../files/fileStore.js';
-import { asBuffer, readRecord, recordAnswerOf, recordRead } from '../query/readRecords.js';
+import { asBuffer, readRecord, recordAnswerValues, recordAnswerWith, recordRead } from '../query/readRecords.js';
+import { shapedQuery, type StandIns } from '../query/readShapes.js';
+import type { Bindable } from '../db/bound.js';
 import { writerHoldOf } from '../db/database.js';
 import { findRowAndMembership, findSessionRecordAndMembership } from '../query/writeRecords.js';
 import { ApiError } from '../errors.js';
@@ -149,7 +151,7 @@ async function store(ctx: ServiceContext, resource: Resource, id: number, field:
   const values = { path, size: received.size, content_type: 'image/jpeg', created_at: new Date().toISOString() };
   if (ctx.dialect === 'postgres') {
     try {
-      const { previous, body } = await storeInOneStatement(ctx.db, resource, id, field, values, recordAnswerOf(resource, ctx.dialect, origin, new Date()));
+      const { previous, body } = await storeInOneStatement(ctx.db, resource, id, field, values, origin, new Date());
       if (previous && previous !== path) await ctx.files.remove(previous).catch(() => undefined);
       return body;
     } catch (error) {
@@ -201,30 +203,43 @@ type StoredValues = { path: string; size: number; content_type: string; created_
  * record is pointed at its photo and answers as it now stands, the file's row is written from
  * that update's row (so no row is left for a record that is gone), and the earlier path is read
  * from the statement's own snapshot, which every part shares, so it is the path before this write.
- * One part's error fails the whole, as a transaction's would.
+ * One part's error fails the whole, as a transaction's would. Compiled once per resource and
+ * field: every upload sends it, and putting together the record's answer of every field took
+ * more of the worker than the rest of the upload's own work on the event loop.
  */
-async function storeInOneStatement(db: Kysely<Database>, resource: Resource, id: number, field: Field, values: StoredValues, answer: RawBuilder<Buffer>) {
-  const written = await db
-    .with('previous', () => db.selectFrom('files').select('path').where('resource', '=', resource.name).where('record_id', '=', id).where('field', '=', field.name))
-    .with('pointed', () => pointAtPhoto(db, resource, id, field).returning([sql<number>`id`.as('id'), answer.as('body')]) as never)
+async function storeInOneStatement(db: Kysely<Database>, resource: Resource, id: number, field: Field, values: StoredValues, origin: string, now: Date) {
+  const address = resource.fieldsByName.has(`${field.name}Url`) ? fileAddress(resource.name, id, field.name) : null;
+  const shapeValues: StoreValues = [id, values.path, values.size, values.content_type, values.created_at, JSON.stringify({ src: fileSrc(id, field.name) }), address, ...recordAnswerValues(resource, origin, now)];
+  const statement = shapedQuery(resource, 'postgres', [], [], shapeValues, (bound) => storeStatement(db, resource, field, bound), '', `upload\u0000${field.name}`);
+  const [written] = (await db.executeQuery<{ body: Buffer; previous: string | null }>(statement)).rows;
+  if (!written) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
+  return { previous: written.previous ?? undefined, body: asBuffer(written.body) };
+}
+
+/** The values of an upload's statement: the record, the file's row, the field's `src` and address, and what the answer is written with. */
+type StoreValues = [id: number, path: string, size: number, contentType: string, createdAt: string, src: string, address: string | null, origin: string | null, today: string | null];
+
+function storeStatement(db: Kysely<Database>, resource: Resource, field: Field, [id, path, size, contentType, createdAt, src, address, origin, today]: StandIns<StoreValues>) {
+  const answer = recordAnswerWith(resource, 'postgres', [origin, today]);
+  const file = { path, size, content_type: contentType, created_at: createdAt };
+  return db
+    .with('previous', () => db.selectFrom('files').select('path').where('resource', '=', resource.name).where('record_id', '=', id as never).where('field', '=', field.name))
+    .with('pointed', () => pointAt(db, resource, id, field, src, address).returning([sql<number>`id`.as('id'), answer.as('body')]) as never)
     .with('stored', (qc) =>
       (qc as unknown as Kysely<Database & { pointed: { id: number } }>)
         .insertInto('files')
         .columns(['resource', 'record_id', 'field', 'path', 'size', 'content_type', 'created_at'])
         .expression((eb) =>
           eb.selectFrom('pointed').select([
-            sql.val(resource.name).as('resource'), 'pointed.id', sql.val(field.name).as('field'), sql.val(values.path).as('path'),
-            sql`${values.size}::integer`.as('size'), sql.val(values.content_type).as('content_type'), sql.val(values.created_at).as('created_at'),
+            sql.val(resource.name).as('resource'), 'pointed.id', sql.val(field.name).as('field'), sql.val(path).as('path'),
+            sql`${size}::integer`.as('size'), sql.val(contentType).as('content_type'), sql.val(createdAt).as('created_at'),
           ]) as never,
         )
-        .onConflict((oc) => oc.columns(['resource', 'record_id', 'field']).doUpdateSet(values))
+        .onConflict((oc) => oc.columns(['resource', 'record_id', 'field']).doUpdateSet(file as never))
         .returning('id') as never,
     )
     .selectFrom('pointed' as never)
-    .select([sql<Buffer>`pointed.body`.as('body'), sql<string | null>`(select path from previous limit 1)`.as('previous')])
-    .executeTakeFirst() as { body: Buffer; previous: string | null } | undefined;
-  if (!written) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
-  return { previous: written.previous ?? undefined, body: asBuffer(written.body) };
+    .select([sql<Buffer>`pointed.body`.as('body'), sql<string | null>`(select path from previous limit 1)`.as('previous')]);
 }
 
 /**
@@ -233,11 +248,16 @@ async function storeInOneStatement(db: Kysely<Database>, resource: Resource, id:
  * the resource has one, points at the new photo.
  */
 function pointAtPhoto(db: Kysely<Database>, resource: Resource, id: number, field: Field) {
+  const address = resource.fieldsByName.has(`${field.name}Url`) ? fileAddress(resource.name, id, field.name) : null;
+  return pointAt(db, resource, id, field, JSON.stringify({ src: fileSrc(id, field.name) }), address);
+}
+
+/** `pointAtPhoto` with the field's `src` and address (null where the resource has no address field) as given. */
+function pointAt(db: Kysely<Database>, resource: Resource, id: Bindable<number>, field: Field, src: Bindable<string>, address: Bindable<string> | null) {
   const column = sql.ref(field.name);
-  const src = JSON.stringify({ src: fileSrc(id, field.name) });
   const changes: Record<string, unknown> = { [field.name]: sql`case when ${column} is null or ${column} = '' then ${src} else ${column} end` };
-  if (resource.fieldsByName.has(`${field.name}Url`)) changes[`${field.name}Url`] = fileAddress(resource.name, id, field.name);
-  return db.updateTable(resource.name).set(changes).where('id', '=', id);
+  if (address !== null) changes[`${field.name}Url`] = address;
+  return db.updateTable(resource.name).set(changes).where('id', '=', id as never);
 }
 
 /** The stored file of one file field of one record, if any. */

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { answerError } from './errorHandler.js';
 import type { Kysely } from 'kysely';
 import { assertRelationsFound, assertRelationsOnSite } from '../access/relationGuard.js';
 import { canSeeRow, type Viewer } from '../access/scope.js';
 import { parseWriteBody } from '../access/writeBody.js';
 import { UPDATE_GUARDS } from '../access/writeGuards.js';
 import type { Database } from '../db/schema.js';
-import { lookUpCreation } from '../effects/creationLookups.js';
+import { lookUpCreation, type CreationLookups } from '../effects/creationLookups.js';
 import { deriveCreation, derivableBeforeInsert, onlyAskingEffects, runEffects, type Effect, type EffectContext } from '../effects/index.js';
 import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords, recordAnswerOf, recordRead } from '../query/readRecords.js';
@@ -20,8 +21,8 @@ import { sendJsonBytes, sendReadAnswer } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
 import { lookUpSession, noSession, viewerOf } from './sessionGuard.js';
+import { lookupHash, SESSION_COOKIE, sessionLogin } from '../access/sessions.js';
 import { loginCheckedOnLane, versionCheckedOnLane } from './keptLane.js';
-import { lookupHash, SESSION_COOKIE } from '../access/sessions.js';
 
 interface ResourceParams {
   resource: string;
@@ -50,25 +51,38 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
     }
   });
 
-  app.post<{ Params: ResourceParams }>('/rest/data/:resource', async (request, reply) => {
+  // A creation's session is looked up by the statement of its lookups, once its body is read; a
+  // creation refused before that statement is refused for want of a session first, as every other
+  // request of the scope is before anything of it is looked at.
+  app.post<{ Params: ResourceParams }>('/rest/data/:resource', { config: { sessionLookedUpWithRecord: true }, onRequest: sessionDueNow, errorHandler: sessionBeforeRefusal(ctx) }, async (request, reply) => {
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);
     if (resource.creatable.size === 0) throw new ApiError(405, 'read_only', `Records of ${resource.name} are not created by the application`);
     const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_HEADER]);
     const values = parseWriteBody(resource, request.body, 'create');
-    const viewer = viewerOf(request);
     const now = ctx.now();
-    const afterCommit: Array<() => void> = [];
-    const hooks = { db: ctx.db, resource: resource.name, changes: values, loginId: viewer.loginId, now, afterCommit: (task: () => void) => afterCommit.push(task) };
     // On PostgreSQL a creation whose hooks only derive columns is one statement, with the id taken
     // beforehand; anything else is a transaction of the insert, the hooks and the answer's read.
     // On SQLite such a creation is built whole before the write lock, and run within it in one call.
-    const derivable = derivableBeforeInsert(ctx.effects, { ...hooks, id: 0 });
+    const derivable = derivableBeforeInsert(ctx.effects, { resource: resource.name, changes: values });
     const inOneStatement = ctx.dialect === 'postgres' && derivable;
     const hold = derivable ? writerHoldOf(ctx.db) : undefined;
     // A login creates records only on its own sites, so a new record must say which of them it is on.
     const siteId = values.locationId;
-    const lookups = typeof siteId === 'number' ? await lookUpCreation(ctx.db, resource.name, values, viewer.loginId, siteId, inOneStatement) : undefined;
+    sessionDue.delete(request);
+    let lookups: CreationLookups | undefined;
+    if (typeof siteId === 'number') {
+      const hash = lookupHash(request.cookies[SESSION_COOKIE]);
+      const found = hash === undefined ? undefined : await lookUpCreation(ctx.db, resource.name, values, { hash, now: new Date() }, siteId, inOneStatement);
+      if (!found) throw noSession();
+      request.viewer = { loginId: found.loginId };
+      lookups = found.lookups;
+    } else {
+      await lookUpSession(ctx, request);
+    }
     if (!lookups?.member) throw new ApiError(403, 'forbidden', 'A new record must carry the locationId of one of your sites');
+    const viewer = viewerOf(request);
+    const afterCommit: Array<() => void> = [];
+    const hooks = { db: ctx.db, resource: resource.name, changes: values, loginId: viewer.loginId, now, afterCommit: (task: () => void) => afterCommit.push(task) };
     const origin = publicOrigin(ctx.config, request);
     // A creation sent again (its first answer was lost on the way) answers the record it made.
     const earlier = key && (await earlierCreation(ctx, viewer, key, resource, origin, now));
@@ -187,6 +201,38 @@ function checkedColumnsOf(resource: Resource): string[] {
     if (storage?.kind === 'column' || storage?.kind === 'defect') columns.add(storage.column);
   }
   return [...columns];
+}
+
+/**
+ * Where the scope would have looked up the session of a route that looks it up itself: the route's
+ * own hook runs after every hook of the scope, so a refusal before it (a page of another origin,
+ * say) is answered as it is, as it was before any session was looked up.
+ */
+async function sessionDueNow(request: FastifyRequest): Promise<void> {
+  sessionDue.add(request);
+}
+
+/** The requests of such a route that passed that point and whose route has not yet asked for their session. */
+const sessionDue = new WeakSet<FastifyRequest>();
+
+/**
+ * The error handler of a route that looks up its session itself: a request refused after the point
+ * where the scope would have looked up its session, but before the route asked for it (its address,
+ * its body, its values), is first asked for it, and refused for want of one if it has none, as the
+ * scope's check would have refused it before its body was read. Any other refusal goes to the
+ * service's own handler as it is.
+ */
+function sessionBeforeRefusal(ctx: ServiceContext) {
+  return async (error: FastifyError, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    if (!sessionDue.delete(request)) return answerError(error, request, reply);
+    let refusal: FastifyError = error;
+    try {
+      if ((await sessionLogin(ctx.db, request.cookies[SESSION_COOKIE])) === undefined) refusal = noSession() as unknown as FastifyError;
+    } catch (lookupError) {
+      refusal = lookupError as FastifyError;
+    }
+    return answerError(refusal, request, reply);
+  };
 }
 
 /** The answer of the record this login made earlier with the key, or undefined when it made none. */

@@ -14,6 +14,7 @@ import { keptAnswer, type VersionRead } from './answerCache.js';
 import { shapedQuery } from './readShapes.js';
 import type { RowId } from './writeRecords.js';
 import { recordAnswer, recordJson, recordsAnswer } from './wireJson.js';
+import type { Bindable } from '../db/bound.js';
 
 export interface ReadRequest {
   resource: Resource;
@@ -142,7 +143,17 @@ export function recordRead(db: Kysely<Database>, dialect: DialectName, resource:
 
 /** The expression of `readRecord`'s answer, for a statement that answers it from the row it writes. */
 export function recordAnswerOf(resource: Resource, dialect: DialectName, origin: string, now: Date): RawBuilder<Buffer> {
-  return recordAnswer(recordJson(resource, dialect, originFor(resource, origin), readDay(resource, now)), dialect);
+  return recordAnswerWith(resource, dialect, recordAnswerValues(resource, origin, now));
+}
+
+/** The values that `readRecord`'s answer is written with: the public origin and the site day, each null where the resource needs none. */
+export function recordAnswerValues(resource: Resource, origin: string, now: Date): [string | null, string | null] {
+  return [originFor(resource, origin), readDay(resource, now)];
+}
+
+/** `recordAnswerOf` written with its values as given, for a statement compiled once per shape (`shapedQuery`). */
+export function recordAnswerWith(resource: Resource, dialect: DialectName, [origin, today]: readonly [Bindable<string> | null, Bindable<string> | null]): RawBuilder<Buffer> {
+  return recordAnswer(recordJson(resource, dialect, origin, today), dialect);
 }
 
 /** Both drivers return the bytes as a Buffer already; anything else would be a driver change. */

@@ -30,13 +30,24 @@ vi.mock('../../src/query/readRecords.js', async (original) => {
       }
       return actual.recordRead(...args);
     },
-    // PostgreSQL answers in the statement that writes: there the answer's expression fails instead.
-    recordAnswerOf: (...args: Parameters<typeof actual.recordAnswerOf>) => {
-      if (readBack.fails) {
+    // PostgreSQL answers in the statement that writes: there the answer's expression fails instead
+    // (the statement is compiled once per shape, so the failing one is a shape of its own, below).
+    recordAnswerWith: (...args: Parameters<typeof actual.recordAnswerWith>) => (readBack.fails ? sql`(1 / 0)` : actual.recordAnswerWith(...args)),
+  };
+});
+
+vi.mock('../../src/query/readShapes.js', async (original) => {
+  const actual = await original<typeof import('../../src/query/readShapes.js')>();
+  return {
+    ...actual,
+    shapedQuery: (...args: Parameters<typeof actual.shapedQuery>) => {
+      const [resource, dialect, conditions, sort, values, build, prefix, variant = ''] = args;
+      if (!readBack.fails || !variant.startsWith('upload')) return actual.shapedQuery(...args);
+      try {
+        return actual.shapedQuery(resource, dialect, conditions, sort, values, build, prefix, `${variant}\u0000failing`);
+      } finally {
         readBack.fails = false;
-        return sql`(1 / 0)`;
       }
-      return actual.recordAnswerOf(...args);
     },
   };
 });
