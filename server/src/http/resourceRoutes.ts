@@ -206,9 +206,12 @@ function checkedColumnsOf(resource: Resource): string[] {
 /**
  * Where the scope would have looked up the session of a route that looks it up itself: the route's
  * own hook runs after every hook of the scope, so a refusal before it (a page of another origin,
- * say) is answered as it is, as it was before any session was looked up.
+ * say) is answered as it is, as it was before any session was looked up. A request that carries no
+ * session at all is refused here, before its body is read, as the scope would have refused it.
  */
 async function sessionDueNow(request: FastifyRequest): Promise<void> {
+  // With no session cookie at all there is nothing to look up, and the body is not worth reading.
+  if (lookupHash(request.cookies[SESSION_COOKIE]) === undefined) throw noSession();
   sessionDue.add(request);
 }
 
