@@ -4,7 +4,7 @@
  * photo to it. Prints requests per second, p50/p99 of reads, creates and uploads, errors, and the
  * service's resident memory at its peak under the load and a few seconds after.
  *
- *   npx tsx bench/phones-mix.ts [seconds] [--postgres] [--root <checkout>] [--tour] [--workers <n|default>]
+ *   npx tsx bench/phones-mix.ts [seconds] [--postgres] [--root <checkout>] [--tour] [--workers <n|default>] [--client http|fetch]
  *
  * `--postgres` keeps the records in a new database on TEST_DATABASE_URL's server; `--root` runs the
  * service of another checkout (with node_modules) against the same data, to compare versions.
@@ -16,7 +16,10 @@
  * PostgreSQL's backends and the load took meanwhile. `--workers` sets the
  * service's WORKERS (`default` leaves it unset, so the service takes its own default); without it
  * the service runs one process, as its memory figures assume. The tour's phones are shared among
- * LOADERS processes, so that the load's own event loop does not become a queue that is timed too.
+ * LOADERS processes, so that the load's own event loop does not become a queue that is timed too,
+ * and send through node:http (`--client fetch` sends through `fetch`, as runs before it did; see
+ * tourClient.ts). The load processes' event-loop delay is printed beside the figures: what of them
+ * is the load's own wait.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,12 +28,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { buildService, repositoryRoot, serviceCommand } from '../e2e/support/serviceProcess.js';
 import { cpuSplit, postgresBackends, type CpuGroup } from './cpuSplit.js';
 import { memorySampler, processTree, residentMb, withPostgres } from './support.js';
+import { httpClient, multipartFile, type Send } from './tourClient.js';
 
 const args = process.argv.slice(2);
 const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 20);
@@ -42,6 +47,8 @@ const PASSWORD = 'bench-password';
 const tour = args.includes('--tour');
 /** Processes that send the tour's requests, the phones shared among them. */
 const LOADERS = 4;
+/** How the tour's phones send their requests. */
+const client: LoaderTask['client'] = args.includes('--client') && args[args.indexOf('--client') + 1] === 'fetch' ? 'fetch' : 'http';
 const workers = args.includes('--workers') ? args[args.indexOf('--workers') + 1] : (process.env.WORKERS ?? '1');
 
 async function fill(dataDir: string, databaseUrl: string | undefined): Promise<{ siteId: number; loginIds: number[]; dashboardId: number }> {
@@ -238,7 +245,7 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
   const cpu = cpuSplit(groups);
   const end = Date.now() + seconds * 1000;
   const started = performance.now();
-  const parts = await Promise.all(loaders.map(({ run }, n) => run({ tour: tourOf, phones: phones.filter(({ i }) => i % LOADERS === n), photo: photo.toString('base64'), end })));
+  const parts = await Promise.all(loaders.map(({ run }, n) => run({ tour: tourOf, phones: phones.filter(({ i }) => i % LOADERS === n), photo: photo.toString('base64'), end, client })));
   const cpuUsed = cpu.stop();
   const latencies = Object.fromEntries(TOUR_KINDS.map((k) => [k, parts.flatMap((p) => p.latencies[k])])) as Record<TourKind, number[]>;
   const failures = Object.fromEntries(TOUR_KINDS.map((k) => [k, {} as Record<string, number>])) as Record<TourKind, Record<string, number>>;
@@ -256,6 +263,8 @@ async function phoneTours(service: { child: ChildProcess; url: string }, { siteI
     console.log(`  ${kind.padEnd(15)} ${String(sorted.length).padStart(6)} ok  ${(sorted.length / elapsed).toFixed(1).padStart(7)}/s   p50 ${percentile(sorted, 50).toFixed(0).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(0).padStart(6)} ms   refused/failed ${JSON.stringify(failures[kind])}`);
   }
   console.log(`  ${cpuUsed}`);
+  const delays = parts.map((p) => `${p.loopDelay.p50.toFixed(1)}/${p.loopDelay.p99.toFixed(1)}`).join(', ');
+  console.log(`  the load's event-loop delay p50/p99 ms, per process (${client} client): ${delays}`);
 }
 
 interface TourOf {
@@ -271,11 +280,13 @@ interface LoaderTask {
   photo: string;
   /** Date.now() at which the phones stop. */
   end: number;
+  client: 'http' | 'fetch';
 }
 
 interface LoaderResult {
   latencies: Record<TourKind, number[]>;
   failures: Record<TourKind, Record<string, number>>;
+  loopDelay: { p50: number; p99: number };
 }
 
 const query = (filter: unknown, sort?: unknown) =>
@@ -312,12 +323,25 @@ function startLoader(): Promise<{ pid: number; run(task: LoaderTask): Promise<Lo
 }
 
 /** Each phone goes round its tour until the time is up; each request is timed by its kind. */
-async function tourPhones({ tour, phones, photo, end }: LoaderTask): Promise<LoaderResult> {
+async function tourPhones({ tour, phones, photo, end, client }: LoaderTask): Promise<LoaderResult> {
   const latencies = Object.fromEntries(TOUR_KINDS.map((k) => [k, [] as number[]])) as Record<TourKind, number[]>;
   const failures = Object.fromEntries(TOUR_KINDS.map((k) => [k, {} as Record<string, number>])) as Record<TourKind, Record<string, number>>;
-  const photoBlob = new Blob([new Uint8Array(Buffer.from(photo, 'base64'))], { type: 'image/jpeg' });
+  const photoBytes = Buffer.from(photo, 'base64');
+  const send: Send = client === 'fetch' ? (url, init) => fetch(url, init as RequestInit) : httpClient();
+  const photoForm = multipartFile('fileContents', 'photo.jpg', 'image/jpeg', photoBytes);
+  const photoBlob = new Blob([new Uint8Array(photoBytes)], { type: 'image/jpeg' });
+  const uploadInit = (cookie: string): Parameters<Send>[1] => {
+    if (client === 'http') return { method: 'POST', headers: { cookie, 'content-type': photoForm.contentType }, body: photoForm.body };
+    const form = new FormData();
+    form.append('fileContents', photoBlob, 'photo.jpg');
+    return { method: 'POST', headers: { cookie }, body: form };
+  };
+  // The histogram holds the time between the timer's turns, the timer's own interval included.
+  const LOOP_TIMER_MS = 5;
+  const loop = monitorEventLoopDelay({ resolution: LOOP_TIMER_MS });
+  loop.enable();
 
-  async function timed(kind: TourKind, request: () => Promise<Response>): Promise<string | undefined> {
+  async function timed(kind: TourKind, request: () => Promise<{ ok: boolean; status: number; text(): Promise<string> }>): Promise<string | undefined> {
     const started = performance.now();
     try {
       const answer = await request();
@@ -337,27 +361,26 @@ async function tourPhones({ tour, phones, photo, end }: LoaderTask): Promise<Loa
     // Phones start at different points of the tour, as they would on a site.
     for (let turn = 0, step = i % TOUR_KINDS.length, own: number | undefined; Date.now() < end; turn++, step = (step + 1) % TOUR_KINDS.length) {
       const kind = TOUR_KINDS[step];
-      if (kind === 'sites') await timed(kind, () => fetch(sitesUrl(tour, i), { headers: { cookie } }));
+      if (kind === 'sites') await timed(kind, () => send(sitesUrl(tour, i), { headers: { cookie } }));
       else if (kind === 'dashboardUpdate') {
-        await timed(kind, () => fetch(`${dashboardUrl(tour)}/${tour.dashboardId}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ cb_RunTrigger: true }) }));
-      } else if (kind === 'dashboardRead') await timed(kind, () => fetch(dashboardUrl(tour), { headers: { cookie } }));
+        await timed(kind, () => send(`${dashboardUrl(tour)}/${tour.dashboardId}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ cb_RunTrigger: true }) }));
+      } else if (kind === 'dashboardRead') await timed(kind, () => send(dashboardUrl(tour), { headers: { cookie } }));
       else if (kind === 'create') {
-        const text = await timed(kind, () => fetch(`${tour.url}/rest/data/Findings_Tour`, {
+        const text = await timed(kind, () => send(`${tour.url}/rest/data/Findings_Tour`, {
           method: 'POST', headers: { cookie, 'content-type': 'application/json' },
           body: JSON.stringify({ key: `phone${i}@bench.example-tour-${turn}`, locationId: tour.siteId, contolPoint_name: 'פיגומים', description: 'ממצא חדש בסיור', RiskLevel: 4, cb_NeededRepair: true }),
         }));
         own = text === undefined ? undefined : (JSON.parse(text) as { record: { id: number } }).record.id;
       } else if (kind === 'upload') {
         if (own === undefined) continue;
-        const form = new FormData();
-        form.append('fileContents', photoBlob, 'photo.jpg');
         const finding = own;
-        await timed(kind, () => fetch(`${tour.url}/rest/data/Findings_Tour/files/${finding}/imageFinding1?objName=Findings_Tour`, { method: 'POST', headers: { cookie }, body: form }));
-      } else await timed(kind, () => fetch(openFindingsUrl(tour, i, loginId), { headers: { cookie } }));
+        await timed(kind, () => send(`${tour.url}/rest/data/Findings_Tour/files/${finding}/imageFinding1?objName=Findings_Tour`, uploadInit(cookie)));
+      } else await timed(kind, () => send(openFindingsUrl(tour, i, loginId), { headers: { cookie } }));
     }
   }
   await Promise.all(phones.map(phone));
-  return { latencies, failures };
+  loop.disable();
+  return { latencies, failures, loopDelay: { p50: Math.max(0, loop.percentile(50) / 1e6 - LOOP_TIMER_MS), p99: Math.max(0, loop.percentile(99) / 1e6 - LOOP_TIMER_MS) } };
 }
 
 if (process.env.PHONES_MIX_LOADER) {
