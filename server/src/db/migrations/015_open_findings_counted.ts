@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { OUR_USER_LOCATION_VIEW } from './001_initial.js';
+import { createFindingsTriggers, dropFindingsTriggers, type FindingWrite } from './findingsStatementTriggers.js';
 
 /**
  * The site list's count of open findings, kept by the writes instead of counted at every read.
@@ -17,11 +18,10 @@ import { OUR_USER_LOCATION_VIEW } from './001_initial.js';
 const COUNTS = 'site_open_findings';
 /** The chance that a writing statement folds the rows of the sites it wrote: about as many rows per site are kept. */
 const FOLD_ONE_IN = 32;
-const WRITES = ['insert', 'update', 'delete'] as const;
 const triggerName = (write: string) => `Findings_Tour_open_${write}`;
 
 /** A row counts while it is not marked handled, as the view's plain count said. */
-function triggerBody(write: (typeof WRITES)[number]): string {
+function triggerBody(write: FindingWrite): string {
   const changes = [
     ...(write === 'delete' ? [] : [`select "locationId", 1 from new_rows where "cb_testedRight" = 0`]),
     ...(write === 'insert' ? [] : [`select "locationId", -1 from old_rows where "cb_testedRight" = 0`]),
@@ -67,19 +67,7 @@ begin
   -- A site whose findings are all handled (or that is gone) keeps no row: its sum is 0 without one.
   insert into ${COUNTS} (site_id, weight) select site, sum(weight) from gone having sum(weight) <> 0;
 end $$`).execute(db);
-      for (const write of WRITES) {
-        const rows = write === 'insert' ? 'new table as new_rows' : write === 'delete' ? 'old table as old_rows' : 'old table as old_rows new table as new_rows';
-        await sql.raw(`create function "${triggerName(write)}"() returns trigger language plpgsql as $$
-${triggerBody(write)} $$`).execute(db);
-        await sql.raw(`create trigger "${triggerName(write)}" after ${write} on "Findings_Tour" referencing ${rows}
-  for each statement execute function "${triggerName(write)}"()`).execute(db);
-      }
-      await sql.raw(`create function "${triggerName('truncate')}"() returns trigger language plpgsql as $$
-begin
-  delete from ${COUNTS};
-  return null;
-end $$`).execute(db);
-      await sql.raw(`create trigger "${triggerName('truncate')}" after truncate on "Findings_Tour" for each statement execute function "${triggerName('truncate')}"()`).execute(db);
+      await createFindingsTriggers(db, triggerName, triggerBody, COUNTS);
       // In the migration's transaction, with the triggers already in place: no write is missed or counted twice.
       await sql`insert into ${sql.id(COUNTS)} (site_id, weight)
         select "locationId", count(*) from "Findings_Tour" where "cb_testedRight" = 0 group by "locationId"`.execute(db);
@@ -88,10 +76,7 @@ end $$`).execute(db);
     async down(db: Kysely<any>) {
       if (dialect !== 'postgres') return;
       await sql`create or replace view "OurUserLocation" as ${OUR_USER_LOCATION_VIEW}`.execute(db);
-      for (const write of [...WRITES, 'truncate']) {
-        await sql.raw(`drop trigger "${triggerName(write)}" on "Findings_Tour"`).execute(db);
-        await sql.raw(`drop function "${triggerName(write)}"()`).execute(db);
-      }
+      await dropFindingsTriggers(db, triggerName);
       await sql.raw(`drop function ${COUNTS}_fold(integer)`).execute(db);
       await sql`drop table ${sql.id(COUNTS)}`.execute(db);
     },

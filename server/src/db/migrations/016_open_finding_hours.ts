@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { engineOf } from '../engines/index.js';
+import { createFindingsTriggers, dropFindingsTriggers, FINDING_WRITES, type FindingWrite } from './findingsStatementTriggers.js';
 
 /**
  * The open findings of each site summed by the UTC hour they were made in, kept by the writes, so
@@ -27,7 +28,6 @@ import { engineOf } from '../engines/index.js';
 const HOURS = 'open_finding_hours';
 /** The chance that a writing statement folds the rows of the sites it wrote, as for the site list's count. */
 const FOLD_ONE_IN = 32;
-const WRITES = ['insert', 'update', 'delete'] as const;
 const triggerName = (write: string) => `Findings_Tour_hours_${write}`;
 /** The columns that decide whether a finding counts, where, under which key and with which weight. */
 const COUNTED_COLUMNS = ['locationId', 'cb_testedRight', 'createdAt', 'RiskLevel', 'cb_Prohibited', 'cb_NeededRepair'];
@@ -40,7 +40,7 @@ const weightOf = (row: string) =>
   `coalesce(cast(${row}."RiskLevel" as double precision), 4) * case when ${row}."cb_Prohibited" = 1 then 15 when ${row}."cb_NeededRepair" = 1 then 12 else 10 end`;
 
 /** The body of PostgreSQL's statement trigger for one kind of write, whose rows are `new_rows` and `old_rows`. */
-function postgresTriggerBody(write: (typeof WRITES)[number]): string {
+function postgresTriggerBody(write: FindingWrite): string {
   const changes = [
     ...(write === 'delete' ? [] : [`select r."locationId", ${keyOf('r')}, cast(${weightOf('r')} as numeric), 1 from new_rows r where r."cb_testedRight" = 0`]),
     ...(write === 'insert' ? [] : [`select r."locationId", ${keyOf('r')}, -cast(${weightOf('r')} as numeric), -1 from old_rows r where r."cb_testedRight" = 0`]),
@@ -105,19 +105,7 @@ begin
   -- A site whose findings are all handled (or that is gone) keeps no row: its sum is 0 without one.
   insert into site_open_findings (site_id, weight) select site, sum(weight) from gone having sum(weight) <> 0;
 end $$`).execute(db);
-  for (const write of WRITES) {
-    const rows = write === 'insert' ? 'new table as new_rows' : write === 'delete' ? 'old table as old_rows' : 'old table as old_rows new table as new_rows';
-    await sql.raw(`create function "${triggerName(write)}"() returns trigger language plpgsql as $$
-${postgresTriggerBody(write)} $$`).execute(db);
-    await sql.raw(`create trigger "${triggerName(write)}" after ${write} on "Findings_Tour" referencing ${rows}
-  for each statement execute function "${triggerName(write)}"()`).execute(db);
-  }
-  await sql.raw(`create function "${triggerName('truncate')}"() returns trigger language plpgsql as $$
-begin
-  delete from ${HOURS};
-  return null;
-end $$`).execute(db);
-  await sql.raw(`create trigger "${triggerName('truncate')}" after truncate on "Findings_Tour" for each statement execute function "${triggerName('truncate')}"()`).execute(db);
+  await createFindingsTriggers(db, triggerName, postgresTriggerBody, HOURS);
 }
 
 async function upOnSqlite(db: Kysely<any>): Promise<void> {
@@ -151,14 +139,11 @@ export function openFindingHoursMigration(dialect: DialectName): Migration {
     },
     async down(db: Kysely<any>) {
       if (dialect === 'postgres') {
-        for (const write of [...WRITES, 'truncate']) {
-          await sql.raw(`drop trigger "${triggerName(write)}" on "Findings_Tour"`).execute(db);
-          await sql.raw(`drop function "${triggerName(write)}"()`).execute(db);
-        }
+        await dropFindingsTriggers(db, triggerName);
         await sql.raw(COUNT_FOLD_OF_015).execute(db);
         await sql.raw(`drop function ${HOURS}_fold(integer)`).execute(db);
       } else {
-        for (const write of WRITES) await sql.raw(`drop trigger "${triggerName(write)}"`).execute(db);
+        for (const write of FINDING_WRITES) await sql.raw(`drop trigger "${triggerName(write)}"`).execute(db);
       }
       await sql`drop table ${sql.id(HOURS)}`.execute(db);
     },
