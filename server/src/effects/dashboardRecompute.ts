@@ -24,6 +24,7 @@
  */
 import { sql, type Expression, type Kysely } from 'kysely';
 import { readVersion } from '../db/readVersion.js';
+import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { craneFigures, latestCheckupFigures, missingPermitCount, reportFigures, workerFigures } from './dashboardFigures.js';
 import { dailyWeightedSafetyScore, PENALTY, type WeighedFindings } from './safetyScore.js';
@@ -123,8 +124,9 @@ const DAY_MS = 24 * HOUR_MS;
 const FULL_AGE_MS = (PENALTY.ageDaysToDouble + 2) * DAY_MS;
 
 /**
- * The site's open findings, counted and weighed by the hour they were made in, as the writes keep
- * them (`open_finding_hours`), so that a site with thousands of them reads a row or a few per hour.
+ * The site's open findings, counted and weighed by the hour they were made in, as PostgreSQL's
+ * writes keep them (`open_finding_hours`), so that a site with thousands of them reads a row or a
+ * few per hour there; SQLite groups them from one index.
  * Israel's offset from UTC has been whole hours since 1918 and changes on whole UTC hours, so all
  * the instants of one UTC hour ("2026-03-11T06", the first 13 characters of an ISO text) fall on
  * one day of the site's calendar; findings older than a month (those from before 1918 among them)
@@ -156,6 +158,8 @@ function weighedGroups(rows: SiteFigureRows['openFindingGroups'], now: Date): Ar
  * add exactly, and PostgreSQL sums them as numeric: so the score is the same in any grouping.
  */
 export function openFindingGroupsQuery(db: Kysely<Database>, site: number | Expression<number>, now: Date) {
+  // SQLite keeps no sums (see the migration that keeps them on PostgreSQL): it groups the findings.
+  if (dialectOf(db) === 'sqlite') return scannedOpenFindingGroups(db, site, now);
   const cutHour = new Date(now.getTime() - FULL_AGE_MS).toISOString().slice(0, 13);
   const key = sql.ref('key');
   const isOther = sql`substr(${key}, 1, 1) = '~'`;
@@ -171,6 +175,33 @@ export function openFindingGroupsQuery(db: Kysely<Database>, site: number | Expr
     // parameters of their own. A key whose changes cancel out (PostgreSQL) is no group.
     .groupBy([sql`1`, sql`2`])
     .having(sql<boolean>`sum(${sql.ref('n')}) <> 0`);
+}
+
+/**
+ * The same groups from the site's open findings themselves, grouped by one key, so that the pattern
+ * of the canonical form is matched once per finding. Findings made before the full-age moment are
+ * '' at once; the groups are the kept sums' groups, up to the one hour of the cut.
+ */
+function scannedOpenFindingGroups(db: Kysely<Database>, site: number | Expression<number>, now: Date) {
+  const fullAgeBefore = new Date(now.getTime() - FULL_AGE_MS).toISOString();
+  const createdAt = sql.ref('createdAt');
+  const key = sql<string | null>`case when ${createdAt} like '____-__-__T__:__%Z' then (case when ${createdAt} < ${fullAgeBefore} then '' else substr(${createdAt}, 1, 13) end) else '~' || ${createdAt} end`;
+  const code = sql`case when ${sql.ref('cb_Prohibited')} = 1 then ${sql.lit(Math.round(PENALTY.prohibited * 10))} when ${sql.ref('cb_NeededRepair')} = 1 then ${sql.lit(Math.round(PENALTY.neededRepair * 10))} else 10 end`;
+  const weight = sql<number | string>`sum(coalesce(cast(${sql.ref('RiskLevel')} as double precision), ${sql.lit(PENALTY.ungradedRisk)}) * ${code})`;
+  const groups = db.selectFrom('Findings_Tour')
+    .select((eb) => [key.as('grouping'), weight.as('weight'), eb.fn.countAll<number | string>().as('n')])
+    .where('locationId', '=', site)
+    .where('cb_testedRight', '=', 0)
+    // By its place: an alias is taken for the table's column of that name, if it has one.
+    .groupBy(sql`1`);
+  const grouping = sql.ref('g.grouping');
+  const isOther = sql`substr(${grouping}, 1, 1) = '~'`;
+  return db.selectFrom(groups.as('g')).select([
+    sql<string | null>`case when ${isOther} then null else ${grouping} end`.as('hour'),
+    sql<string | null>`case when ${isOther} then substr(${grouping}, 2) end`.as('other'),
+    'g.weight',
+    'g.n',
+  ]);
 }
 
 /** The first instant of the site's day `now` falls on, and of each of the `days` days before it, latest first. */

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { engineOf } from '../engines/index.js';
-import { createFindingsTriggers, dropFindingsTriggers, FINDING_WRITES, type FindingWrite } from './findingsStatementTriggers.js';
+import { createFindingsTriggers, dropFindingsTriggers, type FindingWrite } from './findingsStatementTriggers.js';
 
 /**
  * The open findings of each site summed by the UTC hour they were made in, kept by the writes, so
@@ -20,17 +20,17 @@ import { createFindingsTriggers, dropFindingsTriggers, FINDING_WRITES, type Find
  * no longer open), so that writers of one site never wait on one another and a snapshot sums
  * exactly the changes of the transactions committed before it. Now and then a writer folds a site's
  * rows into one per key. The weights are `numeric`, so that sums of + and − rows are exact whatever
- * the risk levels. On SQLite writes take turns, and row triggers keep one row per (site, key); a
- * row whose findings are all gone is removed, so no rounding of its weight outlives them (the
- * weights are whole numbers, which doubles add exactly, unless a risk level is not whole, which the
- * writes refuse).
+ * the risk levels.
+ *
+ * SQLite keeps no such table: there the grouping is a scan of an index inside the process, and
+ * with the scan gone the tour's recomputations came so often that their stores crowded the one
+ * write lock, and the dashboard's slowest answers grew. The migration does nothing there, but it
+ * is recorded.
  */
 const HOURS = 'open_finding_hours';
 /** The chance that a writing statement folds the rows of the sites it wrote, as for the site list's count. */
 const FOLD_ONE_IN = 32;
 const triggerName = (write: string) => `Findings_Tour_hours_${write}`;
-/** The columns that decide whether a finding counts, where, under which key and with which weight. */
-const COUNTED_COLUMNS = ['locationId', 'cb_testedRight', 'createdAt', 'RiskLevel', 'cb_Prohibited', 'cb_NeededRepair'];
 
 /** A finding's key, as the dashboard's plain grouping of the findings made it. */
 const keyOf = (row: string) =>
@@ -108,43 +108,20 @@ end $$`).execute(db);
   await createFindingsTriggers(db, triggerName, postgresTriggerBody, HOURS);
 }
 
-async function upOnSqlite(db: Kysely<any>): Promise<void> {
-  await sql`create table ${sql.id(HOURS)} (site_id integer not null, key text not null, weight real not null, n integer not null, primary key (site_id, key)) without rowid`.execute(db);
-  // Each statement acts only when its row counts, so that one trigger can take out the old row of an
-  // update before it puts in the new one (a finding that stays under its key passes through n - 1).
-  const add = (row: string) => `insert into ${HOURS} (site_id, key, weight, n) select ${row}."locationId", ${keyOf(row)}, ${weightOf(row)}, 1
-    where ${row}."cb_testedRight" = 0 on conflict (site_id, key) do update set weight = weight + excluded.weight, n = n + 1;`;
-  const take = (row: string) => `update ${HOURS} set weight = weight - (${weightOf(row)}), n = n - 1
-      where ${row}."cb_testedRight" = 0 and site_id = ${row}."locationId" and key = ${keyOf(row)};
-    delete from ${HOURS} where site_id = ${row}."locationId" and key = ${keyOf(row)} and n = 0;`;
-  const columns = COUNTED_COLUMNS.map((c) => `"${c}"`).join(', ');
-  const triggers: Array<[string, string]> = [
-    [triggerName('insert'), `after insert on "Findings_Tour" for each row when new."cb_testedRight" = 0 begin ${add('new')} end`],
-    [triggerName('delete'), `after delete on "Findings_Tour" for each row when old."cb_testedRight" = 0 begin ${take('old')} end`],
-    // Only writes of the counted columns fire it.
-    [triggerName('update'), `after update of ${columns} on "Findings_Tour" for each row when old."cb_testedRight" = 0 or new."cb_testedRight" = 0
-      begin ${take('old')} ${add('new')} end`],
-  ];
-  for (const [name, body] of triggers) await sql.raw(`create trigger "${name}" ${body}`).execute(db);
-}
-
 export function openFindingHoursMigration(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<any>) {
-      await (dialect === 'postgres' ? upOnPostgres(db) : upOnSqlite(db));
+      if (dialect !== 'postgres') return;
+      await upOnPostgres(db);
       // In the migration's transaction, with the triggers already in place: no write is missed or counted twice.
-      const weight = dialect === 'postgres' ? `cast(${weightOf('f')} as numeric)` : weightOf('f');
       await sql.raw(`insert into ${HOURS} (site_id, key, weight, n)
-        select f."locationId", ${keyOf('f')}, sum(${weight}), count(*) from "Findings_Tour" f where f."cb_testedRight" = 0 group by 1, 2`).execute(db);
+        select f."locationId", ${keyOf('f')}, sum(cast(${weightOf('f')} as numeric)), count(*) from "Findings_Tour" f where f."cb_testedRight" = 0 group by 1, 2`).execute(db);
     },
     async down(db: Kysely<any>) {
-      if (dialect === 'postgres') {
-        await dropFindingsTriggers(db, triggerName);
-        await sql.raw(COUNT_FOLD_OF_015).execute(db);
-        await sql.raw(`drop function ${HOURS}_fold(integer)`).execute(db);
-      } else {
-        for (const write of FINDING_WRITES) await sql.raw(`drop trigger "${triggerName(write)}"`).execute(db);
-      }
+      if (dialect !== 'postgres') return;
+      await dropFindingsTriggers(db, triggerName);
+      await sql.raw(COUNT_FOLD_OF_015).execute(db);
+      await sql.raw(`drop function ${HOURS}_fold(integer)`).execute(db);
       await sql`drop table ${sql.id(HOURS)}`.execute(db);
     },
   };

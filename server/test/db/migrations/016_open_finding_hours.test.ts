@@ -92,7 +92,8 @@ const WRITES: Array<[string, (db: Kysely<any>, s: Sites, dialect: string) => Pro
   ['created after all were deleted', (db, s) => db.insertInto('Findings_Tour').values([finding(s.a), finding(s.b, { prohibited: 1 })]).execute()],
 ];
 
-describe.each(TEST_DIALECTS)('the kept sums of open findings by hour, on %s', (dialect) => {
+// Only PostgreSQL keeps them; SQLite groups the findings at each recomputation.
+describe.each(TEST_DIALECTS.filter((d) => d === 'postgres'))('the kept sums of open findings by hour, on %s', (dialect) => {
   it('are the plain grouping of the findings stored before and after every kind of write, and give the same figures', async () => {
     const database = await openUnmigratedDatabase(dialect);
     try {
