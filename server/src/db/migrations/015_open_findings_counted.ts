@@ -37,6 +37,22 @@ function triggerBody(write: FindingWrite): string {
 end`;
 }
 
+/** The fold of a site's rows into one; `down` of a later migration that replaced it puts it back with this. */
+export function countFold(create: 'create' | 'create or replace'): string {
+  return `${create} function ${COUNTS}_fold(site integer) returns void language plpgsql as $$
+begin
+  -- One fold of a site at a time; a writer that finds one under way leaves it and waits for nothing.
+  -- Under a snapshot older than the statement, rows folded meanwhile would be folded twice.
+  if current_setting('transaction_isolation') <> 'read committed'
+    or not pg_try_advisory_xact_lock(hashtext('${COUNTS}'), site) then
+    return;
+  end if;
+  with gone as (delete from ${COUNTS} where site_id = site returning weight)
+  -- A site whose findings are all handled (or that is gone) keeps no row: its sum is 0 without one.
+  insert into ${COUNTS} (site_id, weight) select site, sum(weight) from gone having sum(weight) <> 0;
+end $$`;
+}
+
 const KEPT_COUNT_VIEW = sql`
   select m.id as "id", m.created_at as "createdAt", cast(null as integer) as "createdBy",
          l.email as "LoginName", s.id as "locationId", s.name as "LocationName",
@@ -55,18 +71,7 @@ export function openFindingsCountedMigration(dialect: DialectName): Migration {
       await sql`create table ${sql.id(COUNTS)} (site_id integer not null, weight bigint not null)
         with (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 500, autovacuum_analyze_threshold = 500)`.execute(db);
       await sql`create index site_open_findings_site on ${sql.id(COUNTS)} (site_id) include (weight)`.execute(db);
-      await sql.raw(`create function ${COUNTS}_fold(site integer) returns void language plpgsql as $$
-begin
-  -- One fold of a site at a time; a writer that finds one under way leaves it and waits for nothing.
-  -- Under a snapshot older than the statement, rows folded meanwhile would be folded twice.
-  if current_setting('transaction_isolation') <> 'read committed'
-    or not pg_try_advisory_xact_lock(hashtext('${COUNTS}'), site) then
-    return;
-  end if;
-  with gone as (delete from ${COUNTS} where site_id = site returning weight)
-  -- A site whose findings are all handled (or that is gone) keeps no row: its sum is 0 without one.
-  insert into ${COUNTS} (site_id, weight) select site, sum(weight) from gone having sum(weight) <> 0;
-end $$`).execute(db);
+      await sql.raw(countFold('create')).execute(db);
       await createFindingsTriggers(db, triggerName, triggerBody, COUNTS);
       // In the migration's transaction, with the triggers already in place: no write is missed or counted twice.
       await sql`insert into ${sql.id(COUNTS)} (site_id, weight)

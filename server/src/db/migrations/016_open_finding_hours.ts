@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
 import { engineOf } from '../engines/index.js';
+import { countFold } from './015_open_findings_counted.js';
 import { createFindingsTriggers, dropFindingsTriggers, type FindingWrite } from './findingsStatementTriggers.js';
 
 /**
@@ -62,20 +63,6 @@ begin
 end`;
 }
 
-/** 015's fold of the site list's count as it was created there, which `down` puts back. */
-const COUNT_FOLD_OF_015 = `create or replace function site_open_findings_fold(site integer) returns void language plpgsql as $$
-begin
-  -- One fold of a site at a time; a writer that finds one under way leaves it and waits for nothing.
-  -- Under a snapshot older than the statement, rows folded meanwhile would be folded twice.
-  if current_setting('transaction_isolation') <> 'read committed'
-    or not pg_try_advisory_xact_lock(hashtext('site_open_findings'), site) then
-    return;
-  end if;
-  with gone as (delete from site_open_findings where site_id = site returning weight)
-  -- A site whose findings are all handled (or that is gone) keeps no row: its sum is 0 without one.
-  insert into site_open_findings (site_id, weight) select site, sum(weight) from gone having sum(weight) <> 0;
-end $$`;
-
 async function upOnPostgres(db: Kysely<any>): Promise<void> {
   // The turn that every fold takes (`fold_turn`) is the engine's, as its read marks take it too.
   for (const statement of engineOf('postgres').writeCounts.setUp) await statement.execute(db);
@@ -120,7 +107,7 @@ export function openFindingHoursMigration(dialect: DialectName): Migration {
     async down(db: Kysely<any>) {
       if (dialect !== 'postgres') return;
       await dropFindingsTriggers(db, triggerName);
-      await sql.raw(COUNT_FOLD_OF_015).execute(db);
+      await sql.raw(countFold('create or replace')).execute(db);
       await sql.raw(`drop function ${HOURS}_fold(integer)`).execute(db);
       await sql`drop table ${sql.id(HOURS)}`.execute(db);
     },
