@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { canSeeRow } from '../access/scope.js';
 import type { Catalog, Field, Resource } from '../catalog/catalog.js';
-import { lookupHash, SESSION_COOKIE } from '../access/sessions.js';
 import type { Database } from '../db/schema.js';
 import { fileAddress, fileSrc } from '../files/fileAddress.js';
 import { THUMBNAIL_WIDTHS, type FileStore, type ReceivedFile } from '../files/fileStore.js';
@@ -10,14 +9,13 @@ import { asBuffer, readRecord, recordAnswerValues, recordAnswerWith, recordRead 
 import { shapedQuery, type StandIns } from '../query/readShapes.js';
 import type { Bindable } from '../db/bound.js';
 import { writerHoldOf } from '../db/database.js';
-import { findRowAndMembership, findSessionRecordAndMembership } from '../query/writeRecords.js';
+import { findRowAndMembership } from '../query/writeRecords.js';
 import { ApiError } from '../errors.js';
 import type { ServiceContext } from './context.js';
 import { sendJsonBytes } from './jsonBytes.js';
 import { fileFieldOf, recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
-import { lookUpSession, noSession, viewerOf } from './sessionGuard.js';
-import { loginCheckedOnLane } from './keptLane.js';
+import { sessionWithRecord, viewerOf } from './sessionGuard.js';
 
 interface FileParams {
   resource: string;
@@ -33,21 +31,10 @@ const UPLOAD_PART = 'fileContents';
  */
 export const fileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
   // The record each request names, looked up with its session: an upload waits for every trip to
-  // the database before its body is read, and under load each trip waits for a busy event loop.
-  const lookedUp = new WeakMap<FastifyRequest, { row: Record<string, unknown>; member: boolean } | undefined>();
-
-  // In place of the scope's session check, and at the same point of the request, so that a
-  // request without a live session is refused before anything else of it is looked at.
-  app.addHook('onRequest', async (request) => {
-    const token = request.cookies[SESSION_COOKIE];
-    const hash = lookupHash(token);
-    const named = hash === undefined ? undefined : namedRecord(await ctx.catalog.current(), request.params as FileParams);
-    if (!named || loginCheckedOnLane(request) !== undefined) return lookUpSession(ctx, request);
-    const found = await findSessionRecordAndMembership(ctx.db, named.resource, named.id, hash!, new Date());
-    if (!found) throw noSession();
-    request.viewer = { loginId: found.loginId };
-    lookedUp.set(request, found.record);
-  });
+  // the database before its body is read. A request without a live session is refused before
+  // anything else of it is looked at.
+  const { onRequest, lookedUp } = sessionWithRecord(ctx, async (request) => namedRecord(await ctx.catalog.current(), request.params as FileParams));
+  app.addHook('onRequest', onRequest);
 
   async function target(request: FastifyRequest<{ Params: FileParams }>) {
     const resource = resourceOf(await ctx.catalog.current(), request.params.resource);

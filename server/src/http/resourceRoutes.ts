@@ -11,7 +11,7 @@ import { deriveCreation, derivableBeforeInsert, onlyAskingEffects, runEffects, t
 import { parseFilter } from '../query/filter.js';
 import { readRecord, readRecords, recordAnswerOf, recordRead } from '../query/readRecords.js';
 import { parseSort } from '../query/sort.js';
-import { changesNothing, findRowAndMembership, findSessionRecordAndMembership, insertCreation, insertRecord, newRecordColumns, NewRowId, newStoredRow, recordInsert, updateRecord, writeCreationInOneHold } from '../query/writeRecords.js';
+import { changesNothing, findRowAndMembership, insertCreation, insertRecord, newRecordColumns, NewRowId, newStoredRow, recordInsert, updateRecord, writeCreationInOneHold } from '../query/writeRecords.js';
 import { writerHoldOf } from '../db/database.js';
 import { creationKeyInsert, findCreation, IDEMPOTENCY_HEADER, idempotencyKeyOf, isUniqueViolation } from '../query/idempotency.js';
 import type { Catalog, Resource } from '../catalog/catalog.js';
@@ -20,9 +20,9 @@ import type { ServiceContext } from './context.js';
 import { sendJsonBytes, sendReadAnswer } from './jsonBytes.js';
 import { recordIdOf, resourceOf } from './lookups.js';
 import { publicOrigin } from './origin.js';
-import { lookUpSession, noSession, viewerOf } from './sessionGuard.js';
+import { lookUpSession, noSession, sessionWithRecord, viewerOf, type RecordWithMembership } from './sessionGuard.js';
 import { lookupHash, SESSION_COOKIE, sessionLogin } from '../access/sessions.js';
-import { loginCheckedOnLane, versionCheckedOnLane } from './keptLane.js';
+import { versionCheckedOnLane } from './keptLane.js';
 
 interface ResourceParams {
   resource: string;
@@ -123,19 +123,11 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
   });
 
   // An update that may go without a write transaction (the dashboard's asking, sent on every
-  // showing) has the stored columns it is checked against looked up together with its session,
-  // in place of the scope's check and at the same point of the request: under load each statement
-  // before the handler's work is a round trip and a turn of a busy event loop.
-  const lookedUp = new WeakMap<FastifyRequest, { row: Record<string, unknown>; member: boolean } | undefined>();
-  const lookUpSessionAndRecord = async (request: FastifyRequest) => {
-    const hash = lookupHash(request.cookies[SESSION_COOKIE]);
-    const named = hash === undefined ? undefined : askedRecord(await ctx.catalog.current(), request.params as RecordParams, ctx.effects);
-    if (!named || loginCheckedOnLane(request) !== undefined) return lookUpSession(ctx, request);
-    const found = await findSessionRecordAndMembership(ctx.db, named.resource, named.id, hash!, new Date(), checkedColumnsOf(named.resource));
-    if (!found) throw noSession();
-    request.viewer = { loginId: found.loginId };
-    lookedUp.set(request, found.record);
-  };
+  // showing) has the stored columns it is checked against looked up together with its session.
+  const { onRequest: lookUpSessionAndRecord, lookedUp } = sessionWithRecord(ctx, async (request) => {
+    const named = askedRecord(await ctx.catalog.current(), request.params as RecordParams, ctx.effects);
+    return named && { ...named, alsoColumns: checkedColumnsOf(named.resource) };
+  });
 
   const updateOptions = { config: { sessionLookedUpWithRecord: true }, onRequest: lookUpSessionAndRecord };
   app.put<{ Params: RecordParams }>('/rest/data/:resource/:id', updateOptions, async (request, reply) => {
@@ -150,8 +142,7 @@ export const resourceRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async
       db, resource: resource.name, id, changes: values, loginId: viewer.loginId, now,
       beforeAnswer: (task) => beforeAnswer.push(task), answerForm: { resource, origin, now }, dashboardRuns: ctx.dashboardRuns,
     });
-    type Found = { row: Record<string, unknown>; member: boolean } | undefined;
-    const allowedRow = async (db: Kysely<Database>, lookup: () => Found | Promise<Found> = () => findRowAndMembership(db, resource, id, viewer.loginId)) => {
+    const allowedRow = async (db: Kysely<Database>, lookup: () => RecordWithMembership | Promise<RecordWithMembership> = () => findRowAndMembership(db, resource, id, viewer.loginId)) => {
       const found = await lookup();
       if (!found) throw new ApiError(404, 'not_found', `There is no ${resource.name} record ${id}`);
       const stored = found.row;

@@ -1,4 +1,4 @@
-import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration, type RawBuilder } from 'kysely';
 import { withIdColumn, type DialectName } from '../dialect.js';
 
 /**
@@ -43,16 +43,22 @@ const DASHBOARD_SAFETY: Columns = {
   CountOpenFaults: 'real',
 };
 
-/** The view behind `OurUserLocation`: one row per site membership. */
-export const OUR_USER_LOCATION_VIEW = sql`
+/** The view behind `OurUserLocation`: one row per site membership, its site's open findings counted by `openFindings` (of the site `s`). */
+export function ourUserLocationView(openFindings: RawBuilder<unknown>) {
+  return sql`
   select m.id as "id", m.created_at as "createdAt", cast(null as integer) as "createdBy",
          l.email as "LoginName", s.id as "locationId", s.name as "LocationName",
          l.id as "UserId", m.role as "UserRole", s.image_url as "URL_LocationImage",
-         cast((select count(*) from "Findings_Tour" f where f."locationId" = s.id and f."cb_testedRight" = 0) as integer)
+         cast(${openFindings} as integer)
            as "CountOpenFaults"
   from site_members m
   join sites s on s.id = m.site_id
   join logins l on l.id = m.login_id`;
+}
+
+export const OUR_USER_LOCATION_VIEW = ourUserLocationView(
+  sql`(select count(*) from "Findings_Tour" f where f."locationId" = s.id and f."cb_testedRight" = 0)`,
+);
 
 export function initialMigration(dialect: DialectName): Migration {
   return {

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from '../dialect.js';
-import { OUR_USER_LOCATION_VIEW } from './001_initial.js';
+import { OUR_USER_LOCATION_VIEW, ourUserLocationView } from './001_initial.js';
 import { createFindingsTriggers, dropFindingsTriggers, type FindingWrite } from './findingsStatementTriggers.js';
 
 /**
@@ -53,15 +53,7 @@ begin
 end $$`;
 }
 
-const KEPT_COUNT_VIEW = sql`
-  select m.id as "id", m.created_at as "createdAt", cast(null as integer) as "createdBy",
-         l.email as "LoginName", s.id as "locationId", s.name as "LocationName",
-         l.id as "UserId", m.role as "UserRole", s.image_url as "URL_LocationImage",
-         cast(coalesce((select sum(o.weight) from ${sql.id(COUNTS)} o where o.site_id = s.id), 0) as integer)
-           as "CountOpenFaults"
-  from site_members m
-  join sites s on s.id = m.site_id
-  join logins l on l.id = m.login_id`;
+const KEPT_COUNT_VIEW = ourUserLocationView(sql`coalesce((select sum(o.weight) from ${sql.id(COUNTS)} o where o.site_id = s.id), 0)`);
 
 export function openFindingsCountedMigration(dialect: DialectName): Migration {
   return {
